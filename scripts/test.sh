@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Every check the project has: lint, type check, jest, then the browser suite.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+echo "== lint";      npx eslint . --max-warnings 0
+echo "== typecheck"; npx tsc --noEmit
+echo "== jest";      npx jest --ci
+if [ -f e2e/run.sh ]; then echo "== e2e"; bash e2e/run.sh; fi
