@@ -21,7 +21,12 @@ const platformSdks = [
   'node:worker_threads',
   'worker_threads',
 ];
-const uiToolkit = ['react-native', 'react-native-paper', '@react-navigation/*', '@expo/vector-icons'];
+const uiToolkit = [
+  'react-native',
+  'react-native-paper',
+  '@react-navigation/*',
+  '@expo/vector-icons',
+];
 
 export default tseslint.config(
   {
@@ -47,6 +52,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks, import: importPlugin, 'react-native-a11y': a11y },
     settings: {
       'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.web.ts', '.native.ts'] } },
+      'import/ignore': ['node_modules'],
       'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
@@ -54,7 +60,10 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
       'import/no-cycle': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'react-native-a11y/has-valid-accessibility-role': 'error',
       'react-native-a11y/has-valid-accessibility-state': 'error',
     },
@@ -65,7 +74,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: platformSdks.map((name) => ({ name, message: 'Platform SDKs belong in src/platform/.' })) },
+        {
+          paths: platformSdks.map((name) => ({
+            name,
+            message: 'Platform SDKs belong in src/platform/.',
+          })),
+        },
       ],
     },
   },
@@ -75,7 +89,10 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: platformSdks.map((name) => ({ name, message: 'Platform SDKs belong in src/platform/.' })),
+          paths: platformSdks.map((name) => ({
+            name,
+            message: 'Platform SDKs belong in src/platform/.',
+          })),
           patterns: [
             { group: uiToolkit, message: 'The UI toolkit belongs in widgets/ and main.tsx.' },
             { group: ['**/widgets/*'], message: 'Lower layers must not import screens.' },

@@ -9,7 +9,12 @@ const core = {
     fs.existsSync(r.replace('<rootDir>', __dirname)),
   ),
   testMatch: ['**/*.test.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/widgets/', '\\.native\\.test\\.ts$', '\\.app\\.test\\.ts$'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/src/widgets/',
+    '\\.native\\.test\\.ts$',
+    '\\.app\\.test\\.ts$',
+  ],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: ['/node_modules/(?!(uuid)/)'],
 };

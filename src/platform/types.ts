@@ -91,13 +91,7 @@ export interface Clipboard {
 
 // ---- ads ----
 export type AdEventType =
-  | 'loaded'
-  | 'opened'
-  | 'closed'
-  | 'failed'
-  | 'clicked'
-  | 'impression'
-  | 'leftApplication';
+  'loaded' | 'opened' | 'closed' | 'failed' | 'clicked' | 'impression' | 'leftApplication';
 export type AdEventListener = (event: AdEventType, error?: unknown) => void;
 export interface InterstitialAd {
   load(): void;
@@ -121,3 +115,18 @@ export interface Orientation {
 }
 /** Installs the process-wide handler; `report` prints one "ERROR" line per uncaught error. */
 export type InstallErrorHandler = (report: (error: unknown) => void) => void;
+
+// ---- embedded web view (the in-app browser screen's body) ----
+export interface WebViewController {
+  canGoBack(): Promise<boolean>;
+  goBack(): void;
+  /** Address of the page the web view shows now. */
+  currentUrl(): Promise<string>;
+}
+export interface EmbeddedWebViewProps {
+  url: string;
+  /** Asked before every navigation; false blocks it. */
+  shouldStartLoad: (url: string) => boolean;
+  /** Called once, when the web view exists. */
+  onCreated: (controller: WebViewController) => void;
+}
