@@ -60,7 +60,7 @@ export class ReplayStream<T> {
     };
   }
 
-  /** Async iteration over values posted from now on (after the replay); ends on close. */
+  /** Async iteration: the replayed value, if any, then every value posted; ends on close. */
   async *[Symbol.asyncIterator](): AsyncGenerator<T> {
     const queue: T[] = [];
     let wake: (() => void) | undefined;
