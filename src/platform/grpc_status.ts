@@ -1,0 +1,34 @@
+// gRPC status codes and the error every channel adapter rejects with.
+
+export enum GrpcCode {
+  OK = 0,
+  CANCELLED = 1,
+  UNKNOWN = 2,
+  INVALID_ARGUMENT = 3,
+  DEADLINE_EXCEEDED = 4,
+  NOT_FOUND = 5,
+  ALREADY_EXISTS = 6,
+  PERMISSION_DENIED = 7,
+  RESOURCE_EXHAUSTED = 8,
+  FAILED_PRECONDITION = 9,
+  ABORTED = 10,
+  OUT_OF_RANGE = 11,
+  UNIMPLEMENTED = 12,
+  INTERNAL = 13,
+  UNAVAILABLE = 14,
+  DATA_LOSS = 15,
+  UNAUTHENTICATED = 16,
+}
+
+/** A call that did not end with status OK. Its text reads like "14 UNAVAILABLE: No connection". */
+export class GrpcStatusError extends Error {
+  readonly code: GrpcCode;
+  readonly details: string;
+
+  constructor(code: GrpcCode, details: string) {
+    super(`${code} ${GrpcCode[code] ?? 'UNKNOWN'}: ${details}`);
+    this.name = 'GrpcStatusError';
+    this.code = code;
+    this.details = details;
+  }
+}
