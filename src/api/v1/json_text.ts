@@ -1,0 +1,376 @@
+// The JSON text form in which messages are stored locally: members named by decimal field
+// numbers, ascending, only set fields, no whitespace. The text of a SearchRequest is the key
+// of the reply cache, so writing must be byte-for-byte stable.
+//
+// Written and read generically through the reflection API, so every message of the protocol
+// is handled by the same code.
+
+import { create, protoInt64, ScalarType } from '@bufbuild/protobuf';
+import type { DescField, DescMessage, MessageShape } from '@bufbuild/protobuf';
+import { reflect } from '@bufbuild/protobuf/reflect';
+import type { ReflectList, ReflectMessage } from '@bufbuild/protobuf/reflect';
+import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
+
+import {
+  ClientConfigSchema,
+  SearchReplySchema,
+  SearchRequestSchema,
+  type ClientConfig,
+  type SearchReply,
+  type SearchRequest,
+} from './se_pb';
+
+/** A JSON text that is not valid JSON or does not fit the message; names the member path. */
+export class JsonTextError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonTextError';
+  }
+}
+
+// ---------------------------------------------------------------- writing
+
+/** Writes the message in the JSON text form. */
+export function toJson<Desc extends DescMessage>(
+  schema: Desc,
+  message: MessageShape<Desc>,
+): string {
+  return writeMessage(reflect(schema, message));
+}
+
+function writeMessage(msg: ReflectMessage): string {
+  const members: string[] = [];
+  for (const field of msg.sortedFields) {
+    if (!msg.isSet(field)) continue;
+    const value = writeField(msg, field);
+    if (value !== undefined) members.push(`"${field.number}":${value}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
+/** The member value of a set field, or undefined when the field is left out. */
+function writeField(msg: ReflectMessage, field: DescField): string | undefined {
+  switch (field.fieldKind) {
+    case 'scalar': {
+      const value: unknown = msg.get(field);
+      if (field.scalar === ScalarType.BYTES && (value as Uint8Array).length === 0) return undefined;
+      return writeScalar(field.scalar, value);
+    }
+    case 'enum':
+      return String(msg.get(field));
+    case 'message':
+      return writeMessage(msg.get(field));
+    case 'list': {
+      const list: ReflectList = msg.get(field);
+      if (list.size === 0) return undefined;
+      const items: string[] = [];
+      for (const item of list) {
+        switch (field.listKind) {
+          case 'scalar':
+            items.push(writeScalar(field.scalar, item));
+            break;
+          case 'enum':
+            items.push(String(item));
+            break;
+          case 'message':
+            items.push(writeMessage(item as ReflectMessage));
+            break;
+        }
+      }
+      return `[${items.join(',')}]`;
+    }
+    case 'map':
+      throw new JsonTextError(
+        `${msg.desc.typeName}.${field.name}: map fields have no JSON text form`,
+      );
+  }
+}
+
+function writeScalar(type: ScalarType, value: unknown): string {
+  switch (type) {
+    case ScalarType.BOOL:
+      return value === true ? 'true' : 'false';
+    case ScalarType.STRING:
+      return JSON.stringify(value);
+    case ScalarType.BYTES:
+      return `"${base64Encode(value as Uint8Array, 'std')}"`;
+    case ScalarType.INT64:
+    case ScalarType.UINT64:
+    case ScalarType.SINT64:
+    case ScalarType.FIXED64:
+    case ScalarType.SFIXED64:
+      return `"${String(value)}"`;
+    case ScalarType.DOUBLE:
+    case ScalarType.FLOAT: {
+      const n = value as number;
+      // JSON has no literal for these; a string keeps them readable back.
+      if (Number.isNaN(n)) return '"NaN"';
+      if (n === Infinity) return '"Infinity"';
+      if (n === -Infinity) return '"-Infinity"';
+      return JSON.stringify(n);
+    }
+    default:
+      return String(value);
+  }
+}
+
+// ---------------------------------------------------------------- reading
+
+/** Reads a JSON text into a new message; throws JsonTextError, never returns a partial one. */
+export function fromJson<Desc extends DescMessage>(schema: Desc, text: string): MessageShape<Desc> {
+  const root = parseJson(schema, text);
+  const message = create(schema);
+  readMessage(reflect(schema, message), root, '', schema.typeName);
+  return message;
+}
+
+/**
+ * Reads a JSON text and merges it into `target`: set scalars and messages replace the
+ * target's, lists are appended. The text is read completely first, so a failing read leaves
+ * the target untouched.
+ */
+export function mergeFromJson<Desc extends DescMessage>(
+  schema: Desc,
+  target: MessageShape<Desc>,
+  text: string,
+): void {
+  const source = reflect(schema, fromJson(schema, text));
+  const dest = reflect(schema, target);
+  for (const field of source.sortedFields) {
+    if (!source.isSet(field)) continue;
+    if (field.fieldKind === 'list') {
+      const into: ReflectList = dest.get(field);
+      for (const item of source.get(field)) into.add(item);
+    } else {
+      dest.set(field, source.get(field));
+    }
+  }
+}
+
+function parseJson(schema: DescMessage, text: string): Record<string, unknown> {
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    throw new JsonTextError(`cannot read ${schema.typeName}: invalid JSON: ${reason}`);
+  }
+  if (!isObject(root)) {
+    throw new JsonTextError(
+      `cannot read ${schema.typeName}: expected a JSON object, got ${kindOf(root)}`,
+    );
+  }
+  return root;
+}
+
+const DECIMAL_NAME = /^(?:0|[1-9][0-9]*)$/;
+
+function readMessage(
+  msg: ReflectMessage,
+  json: Record<string, unknown>,
+  path: string,
+  rootType: string,
+): void {
+  for (const [name, value] of Object.entries(json)) {
+    const memberPath = path === '' ? name : `${path}.${name}`;
+    const fail = (what: string): never => {
+      throw new JsonTextError(`cannot read ${rootType}: member "${memberPath}": ${what}`);
+    };
+    if (!DECIMAL_NAME.test(name)) fail('member names must be field numbers in decimal digits');
+    const number = Number(name);
+    const field = Number.isSafeInteger(number) ? msg.findNumber(number) : undefined;
+    if (field === undefined) continue; // a field this client does not know
+    const failField = (what: string): never => {
+      throw new JsonTextError(
+        `cannot read ${rootType}: member "${memberPath}" (${field.name}): ${what}`,
+      );
+    };
+    switch (field.fieldKind) {
+      case 'scalar':
+        msg.set(field, readScalar(field.scalar, value, failField));
+        break;
+      case 'enum':
+        msg.set(field, readScalar(ScalarType.INT32, value, failField));
+        break;
+      case 'message':
+        if (!isObject(value)) failField(`expected a JSON object, got ${kindOf(value)}`);
+        msg.set(
+          field,
+          readNested(field.message, value as Record<string, unknown>, memberPath, rootType),
+        );
+        break;
+      case 'list': {
+        if (!Array.isArray(value)) failField(`expected a JSON array, got ${kindOf(value)}`);
+        const list: ReflectList = msg.get(field);
+        (value as unknown[]).forEach((item, index) => {
+          const itemPath = `${memberPath}[${index}]`;
+          const failItem = (what: string): never => {
+            throw new JsonTextError(
+              `cannot read ${rootType}: member "${itemPath}" (${field.name}): ${what}`,
+            );
+          };
+          switch (field.listKind) {
+            case 'scalar':
+              list.add(readScalar(field.scalar, item, failItem));
+              break;
+            case 'enum':
+              list.add(readScalar(ScalarType.INT32, item, failItem));
+              break;
+            case 'message':
+              if (!isObject(item)) failItem(`expected a JSON object, got ${kindOf(item)}`);
+              list.add(
+                readNested(field.message, item as Record<string, unknown>, itemPath, rootType),
+              );
+              break;
+          }
+        });
+        break;
+      }
+      case 'map':
+        failField('map fields have no JSON text form');
+    }
+  }
+}
+
+function readNested(
+  desc: DescMessage,
+  json: Record<string, unknown>,
+  path: string,
+  rootType: string,
+): ReflectMessage {
+  const nested = reflect(desc, create(desc));
+  readMessage(nested, json, path, rootType);
+  return nested;
+}
+
+const WHOLE_NUMBER_TEXT = /^-?[0-9]+$/;
+const STD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+const UINT32_MAX = 2 ** 32 - 1;
+const INT64_MIN = -(BigInt(2) ** BigInt(63));
+const INT64_MAX = BigInt(2) ** BigInt(63) - BigInt(1);
+const UINT64_MAX = BigInt(2) ** BigInt(64) - BigInt(1);
+
+function readScalar(type: ScalarType, value: unknown, fail: (what: string) => never): unknown {
+  switch (type) {
+    case ScalarType.BOOL:
+      if (value === true || value === 'true' || value === 1) return true;
+      if (value === false || value === 'false' || value === 0) return false;
+      return fail(`expected true or false, got ${kindOf(value)}`);
+    case ScalarType.STRING:
+      if (typeof value !== 'string') fail(`expected a string, got ${kindOf(value)}`);
+      return value;
+    case ScalarType.BYTES: {
+      if (typeof value !== 'string') fail(`expected a Base64 string, got ${kindOf(value)}`);
+      const text = value;
+      const bytes = STD_BASE64.test(text) ? base64Decode(text) : undefined;
+      // Re-encoding rejects stray bits in the last character, which a lenient decoder drops.
+      if (bytes === undefined || base64Encode(bytes, 'std') !== text) {
+        fail('expected standard Base64');
+      }
+      return bytes;
+    }
+    case ScalarType.INT32:
+    case ScalarType.SINT32:
+    case ScalarType.SFIXED32:
+      return readInt32(value, INT32_MIN, INT32_MAX, fail);
+    case ScalarType.UINT32:
+    case ScalarType.FIXED32:
+      return readInt32(value, 0, UINT32_MAX, fail);
+    case ScalarType.INT64:
+    case ScalarType.SINT64:
+    case ScalarType.SFIXED64:
+      return protoInt64.parse(readInt64(value, INT64_MIN, INT64_MAX, fail));
+    case ScalarType.UINT64:
+    case ScalarType.FIXED64:
+      return protoInt64.uParse(readInt64(value, BigInt(0), UINT64_MAX, fail));
+    case ScalarType.DOUBLE:
+    case ScalarType.FLOAT:
+      if (typeof value === 'number') return value;
+      if (value === 'NaN') return NaN;
+      if (value === 'Infinity') return Infinity;
+      if (value === '-Infinity') return -Infinity;
+      return fail(`expected a number, got ${kindOf(value)}`);
+  }
+}
+
+function readInt32(
+  value: unknown,
+  min: number,
+  max: number,
+  fail: (what: string) => never,
+): number {
+  let n: number;
+  if (typeof value === 'number' && Number.isInteger(value)) n = value;
+  else if (typeof value === 'string' && WHOLE_NUMBER_TEXT.test(value)) n = Number(value);
+  else return fail(`expected a whole number, got ${kindOf(value)}`);
+  if (n < min || n > max) fail(`${String(value)} is out of range`);
+  return n === 0 ? 0 : n; // no -0
+}
+
+function readInt64(
+  value: unknown,
+  min: bigint,
+  max: bigint,
+  fail: (what: string) => never,
+): string {
+  let n: bigint;
+  if (typeof value === 'string' && WHOLE_NUMBER_TEXT.test(value)) n = BigInt(value);
+  // A JSON number beyond 2^53 has already lost digits; refuse it rather than store a wrong value.
+  else if (typeof value === 'number' && Number.isSafeInteger(value)) n = BigInt(value);
+  else if (typeof value === 'number' && Number.isInteger(value)) {
+    return fail(`${value} cannot be read exactly; write it as a string`);
+  } else return fail(`expected a whole number, got ${kindOf(value)}`);
+  if (n < min || n > max) fail(`${String(value)} is out of range`);
+  return n.toString();
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  switch (typeof value) {
+    case 'object':
+      return 'an object';
+    case 'string':
+      return `the string ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}...` : value)}`;
+    case 'number':
+      return `the number ${value}`;
+    case 'boolean':
+      return String(value);
+    default:
+      return typeof value;
+  }
+}
+
+// ---------------------------------------------------------------- message shortcuts
+
+/** The JSON text of a request; the key of the reply cache. */
+export function searchRequestToJson(req: SearchRequest): string {
+  return toJson(SearchRequestSchema, req);
+}
+
+export function searchRequestFromJson(text: string): SearchRequest {
+  return fromJson(SearchRequestSchema, text);
+}
+
+export function searchReplyToJson(reply: SearchReply): string {
+  return toJson(SearchReplySchema, reply);
+}
+
+export function searchReplyFromJson(text: string): SearchReply {
+  return fromJson(SearchReplySchema, text);
+}
+
+export function clientConfigToJson(config: ClientConfig): string {
+  return toJson(ClientConfigSchema, config);
+}
+
+export function clientConfigFromJson(text: string): ClientConfig {
+  return fromJson(ClientConfigSchema, text);
+}

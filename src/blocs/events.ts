@@ -1,0 +1,110 @@
+// Records that travel between the screens, the hub, the shell and the sending worker.
+// Filled in once at creation and treated as read-only by everyone who receives them.
+
+import type { SearchRequest } from '../api/v1/se_pb';
+
+/** A new search (from the search page), or a load-more request passed on by the hub. */
+export class SearchRequestNewCreatedEvent {
+  readonly query: SearchRequest;
+  readonly id: string;
+  /** The text as the user typed it; absent for a load-more request, which skips the history. */
+  readonly queryText: string | undefined;
+
+  constructor({
+    query,
+    id,
+    queryText,
+  }: {
+    query: SearchRequest;
+    id: string;
+    queryText?: string | undefined;
+  }) {
+    this.query = query;
+    this.id = id;
+    this.queryText = queryText;
+  }
+}
+
+/** "加载更多": the next page of the current query. */
+export class LoadMoreNewCreatedEvent {
+  readonly query: SearchRequest;
+  readonly id: string;
+
+  constructor({ query, id }: { query: SearchRequest; id: string }) {
+    this.query = query;
+    this.id = id;
+  }
+}
+
+/** One failed attempt of a search; `error` is the failure's text. */
+export class SearchRequestSendFailedEvent {
+  readonly id: string;
+  readonly error: string;
+
+  constructor({ id, error }: { id: string; error: string }) {
+    this.id = id;
+    this.error = error;
+  }
+}
+
+/** A reply to the request `id`, as the binary encoding of a SearchReply. */
+export class SearchReplyReceivedEvent {
+  readonly id: string;
+  readonly reply: Uint8Array;
+
+  constructor({ id, reply }: { id: string; reply: Uint8Array }) {
+    this.id = id;
+    this.reply = reply;
+  }
+}
+
+/** Follows every SearchRequestSendFailedEvent, with the same text. */
+export class SearchReplyFailedEvent {
+  readonly error: string;
+
+  constructor({ error }: { error: string }) {
+    this.error = error;
+  }
+}
+
+/** Feedback as the user wrote it on the feedback page. */
+export class FeedbackNewCreatedEvent {
+  readonly feedback: string;
+  readonly contact: string;
+
+  constructor({ feedback, contact }: { feedback: string; contact: string }) {
+    this.feedback = feedback;
+    this.contact = contact;
+  }
+}
+
+/** Feedback ready to send: the device id (absent if not known yet), the time and the config. */
+export class FeedbackSendEvent {
+  readonly userId: string | undefined;
+  /** Milliseconds since the Unix epoch. */
+  readonly timeSent: bigint;
+  readonly feedback: string;
+  readonly contact: string;
+  /** The hub's ClientConfig in the JSON text form. */
+  readonly clientConfigJson: string;
+
+  constructor({
+    userId,
+    timeSent,
+    feedback,
+    contact,
+    clientConfigJson,
+  }: {
+    userId?: string | undefined;
+    timeSent: bigint;
+    feedback: string;
+    contact: string;
+    clientConfigJson: string;
+  }) {
+    this.userId = userId;
+    this.timeSent = timeSent;
+    this.feedback = feedback;
+    this.contact = contact;
+    this.clientConfigJson = clientConfigJson;
+  }
+}
