@@ -1,0 +1,64 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export const FEEDBACK_DB = 'feedback.db';
+
+export interface FeedbackRow {
+  userId: string;
+  /** Client's time of sending, milliseconds since the Unix epoch. */
+  timeSent: bigint;
+  feedback: string;
+  contact: string;
+  configJson: string;
+  /** Server's time of receipt, milliseconds since the Unix epoch. */
+  receivedAt: number;
+}
+
+/** The server's own record of user feedback: one row per `LogStuff` call. */
+export class FeedbackStore {
+  private readonly db: Database.Database;
+  private readonly insert: Database.Statement;
+
+  private constructor(path: string) {
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS feedback (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id TEXT NOT NULL,
+      time_sent INTEGER NOT NULL,
+      feedback TEXT NOT NULL,
+      contact TEXT NOT NULL,
+      config_json TEXT NOT NULL,
+      received_at INTEGER NOT NULL
+    )`);
+    this.insert = this.db.prepare(
+      `INSERT INTO feedback (user_id, time_sent, feedback, contact, config_json, received_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+  }
+
+  /** Opens (creating when absent) `feedback.db` in the folder. */
+  static open(dataDir: string): FeedbackStore {
+    mkdirSync(dataDir, { recursive: true });
+    return new FeedbackStore(join(dataDir, FEEDBACK_DB));
+  }
+
+  /** Stores one row and returns its id. */
+  add(row: FeedbackRow): number {
+    const result = this.insert.run(
+      row.userId,
+      row.timeSent,
+      row.feedback,
+      row.contact,
+      row.configJson,
+      row.receivedAt,
+    );
+    return Number(result.lastInsertRowid);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
