@@ -196,6 +196,13 @@ describe('reading the JSON text form', () => {
     expect(searchRequestToJson(req)).toBe('{"1":2}');
   });
 
+  it.each(['{"01":5}', '{"-1":5}', '{"+1":5}'])(
+    'skips %s: a whole-number name that is not exactly a field number names no field',
+    (text) => {
+      expect(searchRequestToJson(searchRequestFromJson(text))).toBe('{}');
+    },
+  );
+
   it.each<[string, string, string]>([
     ['int32 from a string', '{"1":"-7"}', '{"1":-7}'],
     ['int32 from an exponent that is whole', '{"1":1e3}', '{"1":1000}'],
@@ -237,13 +244,7 @@ describe('reading the JSON text form', () => {
     ['null at the top', 'null', /expected a JSON object, got null/],
     ['an array at the top', '[{"1":0}]', /expected a JSON object, got an array/],
     ['a number at the top', '0', /expected a JSON object, got the number 0/],
-    [
-      'a member name with a leading zero',
-      '{"01":0}',
-      /member "01": member names must be field numbers/,
-    ],
     ['a non-numeric member name', '{"abc":0}', /member "abc"/],
-    ['a negative member name', '{"-1":0}', /member "-1"/],
     ['a field name instead of its number', '{"nextPage":1}', /member "nextPage"/],
     [
       'null for a field',

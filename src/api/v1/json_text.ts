@@ -163,7 +163,10 @@ function parseJson(schema: DescMessage, text: string): Record<string, unknown> {
   return root;
 }
 
+// A member names a field only when written exactly as its decimal number; any other name that
+// reads as a whole number ("01", "-1", "99") belongs to no field and is skipped.
 const DECIMAL_NAME = /^(?:0|[1-9][0-9]*)$/;
+const WHOLE_NUMBER_NAME = /^[-+]?[0-9]+$/;
 
 function readMessage(
   msg: ReflectMessage,
@@ -176,7 +179,10 @@ function readMessage(
     const fail = (what: string): never => {
       throw new JsonTextError(`cannot read ${rootType}: member "${memberPath}": ${what}`);
     };
-    if (!DECIMAL_NAME.test(name)) fail('member names must be field numbers in decimal digits');
+    if (!DECIMAL_NAME.test(name)) {
+      if (WHOLE_NUMBER_NAME.test(name)) continue;
+      fail('member names must be field numbers in decimal digits');
+    }
     const number = Number(name);
     const field = Number.isSafeInteger(number) ? msg.findNumber(number) : undefined;
     if (field === undefined) continue; // a field this client does not know
