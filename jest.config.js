@@ -16,7 +16,8 @@ const core = {
     '\\.app\\.test\\.ts$',
   ],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  transformIgnorePatterns: ['/node_modules/(?!(uuid)/)'],
+  // expo/virtual/env is ESM; settings.ts reads the EXPO_PUBLIC_ variables through it.
+  transformIgnorePatterns: ['/node_modules/(?!(uuid|expo/virtual)/)'],
 };
 
 module.exports = { projects: [core], testTimeout: 30000 };

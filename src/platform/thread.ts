@@ -1,0 +1,97 @@
+// Node: the sending worker on worker_threads, ports on MessageChannel (structured clone, in order).
+import path from 'node:path';
+import { MessageChannel, MessagePort as NodeMessagePort, Worker } from 'node:worker_threads';
+
+import type { ReceivePort, SendPort, WorkerHandle } from './types';
+
+/** The sending end of a Node MessagePort. A port travels inside a message by transfer. */
+export class NodeSendPort implements SendPort {
+  constructor(readonly raw: NodeMessagePort) {}
+
+  post(message: unknown): void {
+    const transfer: NodeMessagePort[] = [];
+    this.raw.postMessage(outgoing(message, transfer), transfer);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !ArrayBuffer.isView(value);
+}
+
+// Ports may appear as top-level members of a message; they are transferred, not cloned.
+function outgoing(message: unknown, transfer: NodeMessagePort[]): unknown {
+  if (!isRecord(message) || Array.isArray(message)) return message;
+  let copy: Record<string, unknown> | undefined;
+  for (const [key, value] of Object.entries(message)) {
+    if (value instanceof NodeSendPort) {
+      copy ??= { ...message };
+      copy[key] = value.raw;
+      transfer.push(value.raw);
+    }
+  }
+  return copy ?? message;
+}
+
+function incoming(data: unknown): unknown {
+  if (!isRecord(data) || Array.isArray(data)) return data;
+  for (const [key, value] of Object.entries(data)) {
+    if (value instanceof NodeMessagePort) data[key] = new NodeSendPort(value);
+  }
+  return data;
+}
+
+class NodeReceivePort implements ReceivePort {
+  private readonly channel = new MessageChannel();
+  readonly sendPort = new NodeSendPort(this.channel.port2);
+
+  listen(handler: (message: unknown) => void): void {
+    this.channel.port1.on('message', (data: unknown) => handler(incoming(data)));
+  }
+
+  close(): void {
+    this.channel.port1.close();
+  }
+}
+
+export function createReceivePort(): ReceivePort {
+  return new NodeReceivePort();
+}
+
+/** Wraps the raw port a worker receives at start. */
+export function wrapSendPort(raw: NodeMessagePort): SendPort {
+  return new NodeSendPort(raw);
+}
+
+/** The worker's pause: other work of the worker waits because it handles one message at a time. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// Plain JS so that the worker can register tsx before it loads any TypeScript.
+const BOOTSTRAP = path.join(__dirname, 'sending_worker_bootstrap.js');
+
+/** Starts the sending worker with `mainPort` as its one argument; resolves once it runs. */
+export async function startSendingWorker(mainPort: SendPort): Promise<WorkerHandle> {
+  if (!(mainPort instanceof NodeSendPort)) {
+    throw new TypeError(
+      'startSendingWorker needs the sending end of a port from createReceivePort',
+    );
+  }
+  const worker = new Worker(BOOTSTRAP, {
+    workerData: { mainPort: mainPort.raw },
+    transferList: [mainPort.raw],
+  });
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    worker.once('error', onError);
+    worker.once('online', () => {
+      worker.off('error', onError);
+      resolve();
+    });
+  });
+  return {
+    kill: () => {
+      void worker.terminate();
+    },
+  };
+}

@@ -1,0 +1,90 @@
+// Web: the sending worker in a Web Worker, ports on MessageChannel (structured clone, in order).
+import type { ReceivePort, SendPort, WorkerHandle } from './types';
+
+/** The sending end of a browser MessagePort. A port travels inside a message by transfer. */
+export class WebSendPort implements SendPort {
+  constructor(readonly raw: MessagePort) {}
+
+  post(message: unknown): void {
+    const transfer: MessagePort[] = [];
+    this.raw.postMessage(outgoing(message, transfer), transfer);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !ArrayBuffer.isView(value) &&
+    !Array.isArray(value)
+  );
+}
+
+// Ports may appear as top-level members of a message; they are transferred, not cloned.
+function outgoing(message: unknown, transfer: MessagePort[]): unknown {
+  if (!isRecord(message)) return message;
+  let copy: Record<string, unknown> | undefined;
+  for (const [key, value] of Object.entries(message)) {
+    if (value instanceof WebSendPort) {
+      copy ??= { ...message };
+      copy[key] = value.raw;
+      transfer.push(value.raw);
+    }
+  }
+  return copy ?? message;
+}
+
+function incoming(data: unknown): unknown {
+  if (!isRecord(data)) return data;
+  for (const [key, value] of Object.entries(data)) {
+    if (value instanceof MessagePort) data[key] = new WebSendPort(value);
+  }
+  return data;
+}
+
+class WebReceivePort implements ReceivePort {
+  private readonly channel = new MessageChannel();
+  readonly sendPort = new WebSendPort(this.channel.port2);
+
+  listen(handler: (message: unknown) => void): void {
+    // Assigning onmessage starts the port; queued messages then arrive in order.
+    this.channel.port1.onmessage = (event: MessageEvent<unknown>) => handler(incoming(event.data));
+  }
+
+  close(): void {
+    this.channel.port1.close();
+  }
+}
+
+export function createReceivePort(): ReceivePort {
+  return new WebReceivePort();
+}
+
+/** Wraps the raw port a worker receives at start. */
+export function wrapSendPort(raw: MessagePort): SendPort {
+  return new WebSendPort(raw);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The first message the worker receives: the port to the main side. */
+export interface WorkerStartMessage {
+  tag: 'Start';
+  mainPort: MessagePort;
+}
+
+/** Starts the sending worker with `mainPort` as its one argument. */
+export function startSendingWorker(mainPort: SendPort): Promise<WorkerHandle> {
+  if (!(mainPort instanceof WebSendPort)) {
+    return Promise.reject(
+      new TypeError('startSendingWorker needs the sending end of a port from createReceivePort'),
+    );
+  }
+  // Metro bundles the worker's entry as a bundle of its own from this expression.
+  const worker = new Worker(new URL('./sending_worker_web_entry', window.location.href));
+  const start: WorkerStartMessage = { tag: 'Start', mainPort: mainPort.raw };
+  worker.postMessage(start, [mainPort.raw]);
+  return Promise.resolve({ kill: () => worker.terminate() });
+}
