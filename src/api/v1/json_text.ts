@@ -250,6 +250,7 @@ function readNested(
 }
 
 const WHOLE_NUMBER_TEXT = /^-?[0-9]+$/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const STD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const INT32_MIN = -(2 ** 31);
@@ -267,6 +268,8 @@ function readScalar(type: ScalarType, value: unknown, fail: (what: string) => ne
       return fail(`expected true or false, got ${kindOf(value)}`);
     case ScalarType.STRING:
       if (typeof value !== 'string') fail(`expected a string, got ${kindOf(value)}`);
+      // A lone surrogate ("\ud800") has no UTF-8 form; the message would refuse it later.
+      if (LONE_SURROGATE.test(value)) fail('expected a string of whole Unicode characters');
       return value;
     case ScalarType.BYTES: {
       if (typeof value !== 'string') fail(`expected a Base64 string, got ${kindOf(value)}`);
