@@ -1,0 +1,152 @@
+// The app in one browser tab, seen the way a user sees it: texts, roles and labels.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import type { Stack } from './stack';
+
+/** What the screen recorder calls the screens it can tell apart. */
+export type ScreenName = 'splash' | 'home' | 'upgrade' | 'other';
+
+export const UPGRADE_TEXT = '您的客户端版本过低，无法继续使用搜索，请升级！';
+
+/**
+ * Runs in the page before the app: notes every screen shown, in order, so that a screen shown
+ * only for a moment (the splash screen on a first start) is still seen. Plain text, because
+ * functions compiled by tsx carry helpers the page does not have.
+ */
+const RECORD_SCREENS = `
+  window.__screens = [];
+  const classify = () => {
+    const body = document.body;
+    if (body === null) return 'other';
+    const text = body.innerText;
+    if (text.includes(${JSON.stringify(UPGRADE_TEXT)})) return 'upgrade';
+    const field = document.querySelector('input, textarea');
+    if (text.includes('Tevaro')) return field === null ? 'splash' : 'home';
+    return 'other';
+  };
+  const note = () => {
+    const now = classify();
+    if (window.__screens[window.__screens.length - 1] !== now) window.__screens.push(now);
+  };
+  new MutationObserver(note).observe(document, {
+    subtree: true, childList: true, characterData: true, attributes: true,
+  });
+`;
+
+/** Polls `check` until it yields a value other than undefined/false; fails after `limitMs`. */
+export async function until<T>(
+  what: string,
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  limitMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export function expectEqual<T>(actual: T, expected: T, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+export class App {
+  /** Console lines of the page and its workers, in arrival order. */
+  readonly consoleLines: string[] = [];
+  /** Addresses of thumbnails the page loaded from the search server, with their status. */
+  readonly thumbResponses = new Map<string, number>();
+
+  private constructor(
+    readonly page: Page,
+    readonly stack: Stack,
+  ) {
+    page.on('console', (m) => this.consoleLines.push(m.text()));
+    page.on('worker', (worker) =>
+      worker.on('console', (m) => this.consoleLines.push(`[worker] ${m.text()}`)),
+    );
+    page.on('pageerror', (e) => this.consoleLines.push(`[pageerror] ${e.message}`));
+    page.on('response', (r) => {
+      if (r.url().startsWith(`${stack.searchUrl}/thumbs/`))
+        this.thumbResponses.set(r.url(), r.status());
+    });
+  }
+
+  /** A new tab in `context`, at the app's address. */
+  static async open(context: BrowserContext, stack: Stack): Promise<App> {
+    await context.addInitScript(RECORD_SCREENS);
+    const page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    const app = new App(page, stack);
+    await page.goto(stack.webUrl);
+    return app;
+  }
+
+  /** Starts the app again, as a user closing and reopening it would. */
+  async restart(): Promise<void> {
+    await this.page.reload();
+  }
+
+  /** The screens shown since the page was (re)loaded, in order, without repeats. */
+  async screens(): Promise<ScreenName[]> {
+    return this.page.evaluate(() => (window as unknown as { __screens: ScreenName[] }).__screens);
+  }
+
+  text(text: string): Locator {
+    return this.page.getByText(text, { exact: true });
+  }
+
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  // ---- home ----
+  /** The home page's search field. */
+  homeSearchField(): Locator {
+    return this.page.getByPlaceholder('搜索', { exact: true });
+  }
+
+  async waitForHome(): Promise<void> {
+    await this.homeSearchField().first().waitFor();
+    await this.text('Tevaro').first().waitFor();
+  }
+
+  // ---- search page ----
+  queryField(): Locator {
+    return this.page.getByRole('textbox');
+  }
+
+  /** From the home page: opens the search page, types `query` and submits it. */
+  async search(query: string): Promise<void> {
+    await this.homeSearchField().first().click();
+    await this.submit(query);
+  }
+
+  /** On the search page: replaces the field's text and submits it with the keyboard. */
+  async submit(query: string): Promise<void> {
+    const field = this.queryField();
+    await field.fill(query);
+    await field.press('Enter');
+  }
+
+  progress(): Locator {
+    return this.page.getByRole('progressbar');
+  }
+
+  /** Waits until no progress indicator is shown. */
+  async waitForReply(): Promise<void> {
+    await this.progress().first().waitFor({ state: 'hidden' });
+  }
+
+  footer(): Locator {
+    return this.page.getByText(/^(加载更多|没有更多结果了)$/);
+  }
+
+  /** Goes back one screen with the app bar's back button. */
+  async back(): Promise<void> {
+    await this.button('返回').first().click();
+  }
+}
