@@ -1,0 +1,1 @@
+export { getDatabasesPath, joinPath, openDatabase } from './sqlite_expo';
