@@ -20,8 +20,8 @@ const RECORD_SCREENS = `
     if (body === null) return 'other';
     const text = body.innerText;
     if (text.includes(${JSON.stringify(UPGRADE_TEXT)})) return 'upgrade';
-    const field = document.querySelector('input, textarea');
-    if (text.includes('Tevaro')) return field === null ? 'splash' : 'home';
+    const menu = document.querySelector('[aria-label="菜单"]');
+    if (text.includes('Tevaro')) return menu === null ? 'splash' : 'home';
     return 'other';
   };
   const note = () => {
@@ -106,12 +106,18 @@ export class App {
   // ---- home ----
   /** The home page's search field. */
   homeSearchField(): Locator {
-    return this.page.getByPlaceholder('搜索', { exact: true });
+    return this.page.getByRole('search', { name: '搜索', exact: true });
   }
 
   async waitForHome(): Promise<void> {
-    await this.homeSearchField().first().waitFor();
-    await this.text('Tevaro').first().waitFor();
+    await this.homeSearchField().waitFor();
+    await this.text('Tevaro').waitFor();
+  }
+
+  /** From the home page: the search page with an empty field. */
+  async openSearch(): Promise<void> {
+    await this.homeSearchField().click();
+    await this.queryField().waitFor();
   }
 
   // ---- search page ----
@@ -121,7 +127,7 @@ export class App {
 
   /** From the home page: opens the search page, types `query` and submits it. */
   async search(query: string): Promise<void> {
-    await this.homeSearchField().first().click();
+    await this.openSearch();
     await this.submit(query);
   }
 
@@ -139,6 +145,31 @@ export class App {
   /** Waits until no progress indicator is shown. */
   async waitForReply(): Promise<void> {
     await this.progress().first().waitFor({ state: 'hidden' });
+  }
+
+  /** The history panel's entries, in the order shown. */
+  async historyEntries(): Promise<string[]> {
+    const panel = this.page.getByTestId('history-panel');
+    if ((await panel.count()) === 0) return [];
+    const names = await panel
+      .getByRole('button')
+      .evaluateAll((els) =>
+        els.map((e) => (e.getAttribute('aria-label') ?? (e as HTMLElement).innerText).trim()),
+      );
+    return names.filter((n) => n !== '' && n !== '删除' && !n.includes('删除全部'));
+  }
+
+  /** The chip of one history entry. */
+  historyChip(entry: string): Locator {
+    return this.page.getByTestId('history-panel').getByRole('button', { name: entry, exact: true });
+  }
+
+  /** Taps the small cross of one history entry. */
+  async deleteHistoryEntry(entry: string): Promise<void> {
+    await this.historyChip(entry)
+      .locator('xpath=..')
+      .getByRole('button', { name: '删除', exact: true })
+      .click();
   }
 
   footer(): Locator {

@@ -1,14 +1,309 @@
 // The product's main journeys, each looking at what a user sees.
-import { expectEqual } from './app';
+import type { Page } from 'playwright-core';
+
+import { App, UPGRADE_TEXT, expectEqual, until } from './app';
 import type { Journey } from './journey';
+import { serverPage, serverPages, type PageTexts } from './server_reply';
+
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(what);
+}
+
+function first<T>(list: T[], what: string): T {
+  const item = list[0];
+  if (item === undefined) throw new Error(`the corpus has no ${what}`);
+  return item;
+}
+
+/** A title the screen shows once the reply to `page` has been drawn. */
+function titleOf(page: PageTexts): string {
+  return first([...page.news, ...page.videos, ...page.web], 'result for the query').title;
+}
+
+/** Waits until the cards of `page` are drawn and no request is outstanding. */
+async function resultsShown(app: App, page: PageTexts): Promise<void> {
+  await app.text(titleOf(page)).first().waitFor();
+  await app.waitForReply();
+}
+
+/** Top edge of the first element showing `text`, scrolled into view. */
+async function topOf(app: App, text: string): Promise<number> {
+  const box = await app.text(text).first().boundingBox();
+  if (box === null) throw new Error(`"${text}" is not on the screen`);
+  return box.y;
+}
+
+/** Waits until the picture at `url` has been loaded from the server and drawn from. */
+async function waitForThumbnail(app: App, url: string): Promise<void> {
+  await until(`thumbnail ${url} to load`, () => app.thumbResponses.get(url) === 200);
+  await until(`an image of ${url} on the page`, () =>
+    app.page.evaluate((src) => {
+      const imgs = Array.from(document.querySelectorAll('img'));
+      return imgs.some((img) => img.src === src && img.complete && img.naturalWidth > 0);
+    }, url),
+  );
+}
+
+/** Whether the stored client configuration has this `bottomVersion` (field 4). */
+function storedBottomVersion(page: Page, version: number): Promise<boolean> {
+  return page.evaluate((v) => {
+    const member = new RegExp(`"4":${v}[,}]`);
+    for (let i = 0; i < localStorage.length; i++) {
+      if (member.test(localStorage.getItem(localStorage.key(i) ?? '') ?? '')) return true;
+    }
+    return false;
+  }, version);
+}
+
+/** Leaves the search page and opens it again until the history shows `expected`. */
+async function historyBecomes(app: App, expected: string[]): Promise<void> {
+  await until(`the history to read ${expected.join(', ')}`, async () => {
+    const shown = await app.historyEntries();
+    if (JSON.stringify(shown) === JSON.stringify(expected)) return true;
+    await app.back();
+    await app.openSearch();
+    return false;
+  });
+}
 
 const splashThenHome: Journey = {
   name: 'a first start shows the splash screen, then the home page',
   async run({ app }) {
     await app.waitForHome();
-    const screens = await app.screens();
-    expectEqual(screens.slice(-2), ['splash', 'home'], 'screens shown');
+    expectEqual((await app.screens()).slice(-2), ['splash', 'home'], 'screens shown');
+    check(await app.homeSearchField().isVisible(), 'the home page shows its search field');
   },
 };
 
-export const journeys: Journey[] = [splashThenHome];
+const searchShowsCards: Journey = {
+  name: 'searching 天气 shows news, video and web cards with the server texts and thumbnails',
+  async run({ app, stack }) {
+    const page = await serverPage(stack, '天气');
+    const before = stack.stats().justSearch;
+    await app.waitForHome();
+    await app.search('天气');
+    await resultsShown(app, page);
+
+    // One news card, one video card, then the web cards, in the server's order.
+    const newsTop = await topOf(app, '新闻');
+    const videoTop = await topOf(app, '视频');
+    const webTop = await topOf(app, first(page.web, 'web result').title);
+    check(newsTop < videoTop && videoTop < webTop, 'news card, then video card, then web cards');
+    for (const item of [...page.news, ...page.videos]) await app.text(item.title).first().waitFor();
+    let qaLines = 0;
+    for (const web of page.web) {
+      await app.text(web.title).first().scrollIntoViewIfNeeded();
+      for (const qa of web.qas) {
+        await app.text(qa.qa).first().waitFor();
+        qaLines += 1;
+      }
+    }
+    check(qaLines > 0, 'the page has question-and-answer lines');
+    for (const [kind, list] of Object.entries({
+      news: page.news,
+      video: page.videos,
+      web: page.web,
+    })) {
+      const item = list.find((i) => i.thumb !== '');
+      if (item === undefined) throw new Error(`no ${kind} result with a thumbnail`);
+      await waitForThumbnail(app, item.thumb);
+    }
+    expectEqual(stack.stats().justSearch - before, 1, 'server calls for one search');
+  },
+};
+
+const loadMore: Journey = {
+  name: '"加载更多" appends the next page; the last page shows "没有更多结果了"',
+  async run({ app, stack }) {
+    const pages: PageTexts[] = await serverPages(stack, '天气');
+    check(pages.length >= 2, '天气 has at least two pages in the corpus');
+    await app.waitForHome();
+    await app.search('天气');
+    const firstPage = first(pages, 'page');
+    await resultsShown(app, firstPage);
+    const firstTitle = titleOf(firstPage);
+    for (const [n, next] of pages.slice(1).entries()) {
+      await app.text('加载更多').click();
+      await app.text(titleOf(next)).first().waitFor({ state: 'attached' });
+      await app.waitForReply();
+      // Appended: the first page is still there above the new one.
+      check((await app.text(firstTitle).count()) > 0, `page 1 still shown after page ${n + 2}`);
+    }
+    await app.text('没有更多结果了').waitFor();
+    check((await app.text('加载更多').count()) === 0, 'no "加载更多" after the last page');
+  },
+};
+
+const history: Journey = {
+  name: 'history chips survive a reload; one is deleted; "取消" keeps and "清除" empties',
+  limitMs: 120_000,
+  async run({ app, stack }) {
+    const weather = await serverPage(stack, '天气');
+    const beijing = await serverPage(stack, '北京');
+    const shanghai = await serverPage(stack, '上海');
+    await app.waitForHome();
+    await app.search('天气');
+    await resultsShown(app, weather);
+    await app.submit('北京');
+    await resultsShown(app, beijing);
+    await app.button('清除').click();
+    await historyBecomes(app, ['北京', '天气']);
+
+    await app.restart();
+    await app.waitForHome();
+    await app.openSearch();
+    await historyBecomes(app, ['北京', '天气']);
+    await app.deleteHistoryEntry('天气');
+    expectEqual(await app.historyEntries(), ['北京'], 'history after deleting 天气');
+    await historyBecomes(app, ['北京']);
+
+    await app.restart();
+    await app.waitForHome();
+    await app.openSearch();
+    await historyBecomes(app, ['北京']);
+    await app.text('删除全部').click();
+    await app.text('确定清空搜索历史吗？').waitFor();
+    await app.button('取消').click();
+    await app.text('确定清空搜索历史吗？').waitFor({ state: 'hidden' });
+    expectEqual(await app.historyEntries(), ['北京'], 'history after "取消"');
+    await app.text('删除全部').click();
+    await app.button('清除').last().click();
+    await app.text('搜索历史：').waitFor({ state: 'hidden' });
+    expectEqual(await app.historyEntries(), [], 'history after "清除"');
+
+    // After a reload only what is searched from then on is listed.
+    await app.restart();
+    await app.waitForHome();
+    await app.search('上海');
+    await resultsShown(app, shanghai);
+    await app.button('清除').click();
+    await historyBecomes(app, ['上海']);
+  },
+};
+
+const cachedAfterReload: Journey = {
+  name: 'the same query after a reload is answered from the stored cache, without a server call',
+  async run({ app, stack }) {
+    const weather = await serverPage(stack, '天气');
+    const beijing = await serverPage(stack, '北京');
+    const before = stack.stats().justSearch;
+    await app.waitForHome();
+    await app.search('天气');
+    await resultsShown(app, weather);
+    // A second search: its history entry is written after the first reply's cache row, so
+    // seeing it listed means the row is stored.
+    await app.submit('北京');
+    await resultsShown(app, beijing);
+    await app.button('清除').click();
+    await historyBecomes(app, ['北京', '天气']);
+    expectEqual(stack.stats().justSearch - before, 2, 'server calls before the reload');
+
+    await app.restart();
+    await app.waitForHome();
+    await app.search('天气');
+    await resultsShown(app, weather);
+    expectEqual(stack.stats().justSearch - before, 2, 'server calls after the reload');
+  },
+};
+
+const feedback: Journey = {
+  name: 'feedback lands in the server database and "好的" returns home',
+  async run({ app, stack }) {
+    const text = `搜索结果很有用 ${Date.now()}`;
+    await app.waitForHome();
+    await app.button('菜单').click();
+    await app.text('反馈与建议').click();
+    await app.page.getByPlaceholder('请留下您的反馈与建议帮助我们做的更好~').fill(text);
+    await app.page.getByPlaceholder('请留下您的联系方式').fill('user@example.com');
+    await app.text('提交').click();
+    await app.text('谢谢您的反馈，我们将努力做得更好。').waitFor();
+    const row = await until('the feedback in the server database', () =>
+      stack.storedFeedback().find((r) => r.feedback === text),
+    );
+    expectEqual(row.contact, 'user@example.com', 'stored contact');
+    check(row.user_id !== '', 'the feedback carries the device identifier');
+    await app.text('好的').click();
+    await app.waitForHome();
+    check(
+      (await app.page.getByPlaceholder('请留下您的联系方式').count()) === 0,
+      'the feedback page is gone',
+    );
+  },
+};
+
+const upgradeNotice: Journey = {
+  name: 'bottomVersion 2 shows the upgrade notice from the next start; 1 brings home back',
+  limitMs: 120_000,
+  async run({ app, stack }) {
+    stack.patchConfig({ bottomVersion: 2 });
+    // This start has no stored config yet; its exchange stores the new one.
+    await app.waitForHome();
+    await until('bottomVersion 2 to be stored', () => storedBottomVersion(app.page, 2));
+
+    stack.patchConfig({ bottomVersion: 1 });
+    await app.restart();
+    await app.text(UPGRADE_TEXT).waitFor();
+    expectEqual(await app.page.title(), '请升级', 'window title');
+    // This start's exchange brings the lowered version, for the next start.
+    await until('bottomVersion 1 to be stored', () => storedBottomVersion(app.page, 1));
+    check(await app.text(UPGRADE_TEXT).isVisible(), 'the notice stays for this run');
+    check((await app.homeSearchField().count()) === 0, 'no way to the home page');
+
+    await app.restart();
+    await app.waitForHome();
+    check(!(await app.screens()).includes('upgrade'), 'no upgrade notice on this start');
+  },
+};
+
+const serverDown: Journey = {
+  name: 'with the server stopped a search keeps the progress indicator; results come after restart',
+  limitMs: 120_000,
+  async run({ app, stack }) {
+    const page = await serverPage(stack, '上海');
+    const title = titleOf(page);
+    await app.waitForHome();
+    await app.openSearch();
+    await stack.stopServer();
+    await app.submit('上海');
+    await app.progress().waitFor();
+    await until('a failed attempt', () =>
+      app.consoleLines.some((l) => l.startsWith('Failed to send message')),
+    );
+    check(await app.progress().isVisible(), 'the progress indicator stays');
+    check((await app.text(title).count()) === 0, 'no results while the server is down');
+
+    await stack.startServer();
+    await resultsShown(app, page);
+  },
+};
+
+const resultOpensTab: Journey = {
+  name: "tapping a result opens a new tab with the result's address",
+  async run({ app, context }) {
+    const page = await serverPage(app.stack, '天气');
+    const web = first(page.web, 'web result for 天气');
+    await app.waitForHome();
+    await app.search('天气');
+    await resultsShown(app, page);
+    const [tab] = await Promise.all([
+      context.waitForEvent('page'),
+      app.text(web.title).first().click(),
+    ]);
+    await tab.waitForURL((u) => u.href === new URL(web.url).href);
+    check((await tab.content()).includes('outside page'), `the tab shows ${web.url}`);
+    // The app stays where it was.
+    await app.text(web.title).first().waitFor();
+  },
+};
+
+export const journeys: Journey[] = [
+  splashThenHome,
+  searchShowsCards,
+  loadMore,
+  history,
+  cachedAfterReload,
+  feedback,
+  upgradeNotice,
+  serverDown,
+  resultOpensTab,
+];

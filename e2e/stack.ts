@@ -25,6 +25,8 @@ export interface StoredFeedback {
 export interface Stack {
   /** Address of the served web app. */
   readonly webUrl: string;
+  /** The web build being served. */
+  readonly webDir: string;
   readonly searchPort: number;
   /** Base address of the search server as the app reaches it. */
   readonly searchUrl: string;
@@ -83,6 +85,7 @@ export async function startStack(log: (line: string) => void = console.log): Pro
   };
 
   let web: RunningWebServer | undefined;
+  let webDir = '';
   try {
     try {
       await reset();
@@ -97,6 +100,7 @@ export async function startStack(log: (line: string) => void = console.log): Pro
       log,
     );
     if (!built) log(`reusing the web build in ${outDir}`);
+    webDir = outDir;
     web = await serveWeb({ root: outDir, port: 0 });
   } catch (e: unknown) {
     await server?.close();
@@ -107,6 +111,7 @@ export async function startStack(log: (line: string) => void = console.log): Pro
 
   return {
     webUrl: webServer.url,
+    webDir,
     searchPort: port,
     searchUrl: `http://${SEARCH_HOST}:${port}`,
     serverLog,

@@ -1,0 +1,72 @@
+// What the search server answers, asked directly over gRPC-web (the same channel the browser
+// uses), so journeys compare the screen with the server's own texts rather than copies of them.
+import { create } from '@bufbuild/protobuf';
+
+import { CacheSearchClient } from '../src/api/v1/cache_search_client';
+import { SearchRequestSchema } from '../src/api/v1/se_pb';
+import { createChannel } from '../src/platform/channel.web';
+import type { Stack } from './stack';
+
+const utf8 = new TextDecoder();
+const text = (b: Uint8Array): string => utf8.decode(b);
+
+export interface ItemTexts {
+  title: string;
+  url: string;
+  thumb: string;
+}
+export interface WebTexts extends ItemTexts {
+  content: string;
+  qas: { qa: string; url: string }[];
+}
+export interface PageTexts {
+  nextPage: number;
+  web: WebTexts[];
+  news: ItemTexts[];
+  videos: ItemTexts[];
+}
+
+/** One result page as the server sends it, as texts. Counts as one `JustSearch` call. */
+export async function serverPage(stack: Stack, query: string, numPage = 0): Promise<PageTexts> {
+  const channel = createChannel({ host: '127.0.0.1', port: stack.searchPort });
+  try {
+    const reply = await new CacheSearchClient(channel).justSearch(
+      create(SearchRequestSchema, {
+        numPage,
+        query: new TextEncoder().encode(query),
+        searchWhatIWant: true,
+      }),
+    );
+    return {
+      nextPage: reply.nextPage,
+      web: reply.web.map((w) => ({
+        title: text(w.title),
+        url: text(w.resultUrl),
+        thumb: text(w.snippetUrl),
+        content: text(w.content),
+        qas: w.qas.map((q) => ({ qa: text(q.qa), url: text(q.url) })),
+      })),
+      news: reply.news.map((n) => ({
+        title: text(n.title),
+        url: text(n.resultUrl),
+        thumb: text(n.snippetUrl),
+      })),
+      videos: reply.video.map((v) => ({
+        title: text(v.title),
+        url: text(v.resultUrl),
+        thumb: text(v.snippetUrl),
+      })),
+    };
+  } finally {
+    channel.shutdown();
+  }
+}
+
+/** Every page of `query`, first to last. */
+export async function serverPages(stack: Stack, query: string): Promise<PageTexts[]> {
+  const pages = [await serverPage(stack, query, 0)];
+  while ((pages[pages.length - 1]?.nextPage ?? 0) > 0 && pages.length < 50) {
+    pages.push(await serverPage(stack, query, pages.length));
+  }
+  return pages;
+}

@@ -1,0 +1,116 @@
+// `npm run screenshots`: PNGs of the main screens at the phone viewport into docs/screenshots/,
+// taken in Chromium from the web build against the reference server.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { App, UPGRADE_TEXT, until } from '../e2e/app';
+import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { serverPage } from '../e2e/server_reply';
+import { startStack, type Stack } from '../e2e/stack';
+import { ROOT } from './build_web';
+
+const OUT_DIR = join(ROOT, 'docs', 'screenshots');
+
+/** Lets pictures finish loading and the last animation settle before a shot. */
+async function settle(app: App): Promise<void> {
+  await app.page.waitForLoadState('networkidle');
+  await app.page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  await app.page.waitForTimeout(400);
+}
+
+async function shoot(app: App, name: string): Promise<void> {
+  await settle(app);
+  const path = join(OUT_DIR, `${name}.png`);
+  await app.page.screenshot({ path });
+  console.log(`wrote ${path}`);
+}
+
+async function takeAll(stack: Stack, app: App): Promise<void> {
+  // A first start closes the splash screen at once; the second waits for the stored config.
+  await app.waitForHome();
+  await until('the config to be stored', () =>
+    app.page.evaluate(() => Object.keys(localStorage).length > 0),
+  );
+  await app.restart();
+  await app.text('Tevaro').waitFor();
+  if ((await app.button('菜单').count()) === 0) await shoot(app, 'splash');
+  await app.waitForHome();
+  await shoot(app, 'home');
+
+  const weather = await serverPage(stack, '天气');
+  await app.search('北京');
+  await app.waitForReply();
+  await app.submit('天气');
+  await app
+    .text(weather.news[0]?.title ?? '')
+    .first()
+    .waitFor();
+  await app.waitForReply();
+  await shoot(app, 'search_results');
+  const withQa = weather.web.find((w) => w.qas.length > 0);
+  if (withQa !== undefined) {
+    await app
+      .text(withQa.title)
+      .first()
+      .evaluate((e) => e.scrollIntoView({ block: 'start' }));
+    await shoot(app, 'search_results_qa');
+  }
+  await app.button('清除').click();
+  await app.text('搜索历史：').waitFor();
+  await shoot(app, 'history');
+
+  await app.back();
+  await app.button('菜单').click();
+  await app.text('反馈与建议').click();
+  await app.page
+    .getByPlaceholder('请留下您的反馈与建议帮助我们做的更好~')
+    .fill('搜索结果很准确，希望增加图片搜索。');
+  await app.page.getByPlaceholder('请留下您的联系方式').fill('user@example.com');
+  await shoot(app, 'feedback');
+  await app.text('提交').click();
+  await app.text('谢谢您的反馈，我们将努力做得更好。').waitFor();
+  await shoot(app, 'feedback_sent');
+
+  stack.patchConfig({ bottomVersion: 2 });
+  await app.text('好的').click();
+  await app.restart();
+  await app.waitForHome();
+  await until('the new config to be stored', () =>
+    app.page.evaluate(() =>
+      Object.keys(localStorage).some((k) => /"4":2[,}]/.test(localStorage.getItem(k) ?? '')),
+    ),
+  );
+  await app.restart();
+  await app.text(UPGRADE_TEXT).waitFor();
+  await shoot(app, 'upgrade');
+}
+
+/** Writes every screenshot; yields when done. */
+export async function takeScreenshots(): Promise<void> {
+  mkdirSync(OUT_DIR, { recursive: true });
+  const stack = await startStack();
+  try {
+    const browser = await launchBrowser();
+    try {
+      const context = await newPhoneContext(browser);
+      const app = await App.open(context, stack);
+      await takeAll(stack, app);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await stack.close();
+  }
+}
+
+if (require.main === module) {
+  takeScreenshots().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
+      process.exit(1);
+    },
+  );
+}
