@@ -285,6 +285,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    if (res instanceof http2.Http2ServerResponse) fixGrpcMessageTrailer(res);
     rpc(req, res);
   };
 
@@ -335,6 +336,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
       return closing;
     },
+  };
+}
+
+/**
+ * gRPC's percent-encoding of grpc-message: only bytes outside printable ASCII and "%" are
+ * escaped, so every gRPC client can read the text back (grpc-js decodes with decodeURI, which
+ * leaves escapes such as %2F as they are).
+ */
+export function encodeGrpcMessage(message: string): string {
+  let out = '';
+  for (const byte of utf8.encode(message)) {
+    out +=
+      byte >= 0x20 && byte <= 0x7e && byte !== 0x25
+        ? String.fromCharCode(byte)
+        : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** connect-node escapes grpc-message with encodeURIComponent; rewrite it in gRPC's form. */
+function fixGrpcMessageTrailer(res: http2.Http2ServerResponse): void {
+  const addTrailers = res.addTrailers.bind(res);
+  res.addTrailers = (trailers: http2.OutgoingHttpHeaders): void => {
+    const message = trailers['grpc-message'];
+    if (typeof message === 'string') {
+      let raw = message;
+      try {
+        raw = decodeURIComponent(message);
+      } catch {
+        // not an escaped text: send it as it came
+      }
+      addTrailers({ ...trailers, 'grpc-message': encodeGrpcMessage(raw) });
+    } else {
+      addTrailers(trailers);
+    }
   };
 }
 
