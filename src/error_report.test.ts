@@ -35,7 +35,7 @@ describe('reportError', () => {
 
   it('prints an error without a stack as its text alone', () => {
     const error = new Error('no frames');
-    error.stack = undefined;
+    delete error.stack;
     reportError(error);
     expect(lines).toEqual([['ERRORError: no frames']]);
   });

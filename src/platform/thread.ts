@@ -80,6 +80,8 @@ export async function startSendingWorker(mainPort: SendPort): Promise<WorkerHand
   const worker = new Worker(BOOTSTRAP, {
     workerData: { mainPort: mainPort.raw },
     transferList: [mainPort.raw],
+    // This module's view of the environment: under jest it differs from the process's own.
+    env: { ...process.env },
   });
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => reject(error);

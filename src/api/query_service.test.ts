@@ -1,0 +1,317 @@
+import { create, fromBinary } from '@bufbuild/protobuf';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+import { Cache, CacheRecord } from '../blocs/cache';
+import { FeedbackSendEvent } from '../blocs/events';
+import { resetStores, useTempDataDir } from '../database/test_support';
+import { SearchRequestModel } from '../model/search_request_model';
+import { GrpcCode } from '../platform/grpc_status';
+import {
+  observedService,
+  type Observed,
+  type Observer,
+} from '../../tests/support/query_service_harness';
+import {
+  RawReply,
+  Refusal,
+  replyFor,
+  startTestServer,
+  unusedPort,
+  type TestServer,
+} from '../../tests/support/search_test_server';
+import { clientConfigToJson, searchRequestToJson } from './v1/json_text';
+import {
+  ClientConfigSchema,
+  SearchReplySchema,
+  SearchRequestSchema,
+  type SearchRequest,
+} from './v1/se_pb';
+import type { QueryService as QueryServiceClass } from './query_service';
+
+jest.setTimeout(40_000);
+
+const utf8 = new TextEncoder();
+const request = (text: string, page = 0): SearchRequest =>
+  create(SearchRequestSchema, { numPage: page, query: utf8.encode(text), searchWhatIWant: true });
+const model = (id: string, text: string, page = 0) =>
+  new SearchRequestModel({ id, query: request(text, page) });
+
+let server: TestServer;
+let dataDir: ReturnType<typeof useTempDataDir>;
+let QueryService: typeof QueryServiceClass;
+const running: QueryServiceClass[] = [];
+const extraServers: TestServer[] = [];
+
+// Every row write the main side sets off, in the order of the callbacks.
+let current: Observer | undefined;
+let writes: Promise<void>[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  dataDir = useTempDataDir('tevaro-query-service-');
+  process.env.EXPO_PUBLIC_SEARCH_HOST = server.host;
+  process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
+  // Loaded once the settings are in the environment.
+  ({ QueryService } = jest.requireActual<typeof import('./query_service')>('./query_service'));
+  const persist = Cache.prototype.persistToDatabase;
+  jest.spyOn(Cache.prototype, 'persistToDatabase').mockImplementation(function (
+    this: Cache,
+    record: CacheRecord,
+  ) {
+    current?.push({ kind: 'persist', searchRequest: record.searchRequest, at: Date.now() });
+    const pending = persist.call(this, record);
+    writes.push(pending);
+    return pending;
+  });
+});
+
+afterEach(async () => {
+  for (const s of running.splice(0)) s.shutdown();
+  for (const s of extraServers.splice(0)) await s.close();
+  await Promise.allSettled(writes);
+  writes = [];
+  current = undefined;
+  server.onSearch = (r) => replyFor(r);
+  process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
+});
+
+afterAll(async () => {
+  jest.restoreAllMocks();
+  await resetStores();
+  await server.close();
+  dataDir.remove();
+});
+
+function startService(): { service: QueryServiceClass; observer: Observer } {
+  const made = observedService(QueryService);
+  running.push(made.service);
+  current = made.observer;
+  made.service.start();
+  return made;
+}
+
+function cacheRows(key: string): number {
+  const db = new Database(join(dataDir.path, 'Tevaro.db'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT COUNT(*) AS n FROM cache WHERE searchRequest = ?').get(key) as {
+      n: number;
+    };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+const callsFor = (text: string) =>
+  server.searchCalls().filter((c) => new TextDecoder().decode(c.request.query) === text);
+
+const isReply = (id: string) => (o: Observed) => o.kind === 'reply' && o.event.id === id;
+
+describe('QueryService with a real worker thread', () => {
+  it('asks the server once, writes the record before the reply event, then answers from the cache', async () => {
+    const { service, observer } = startService();
+    // Sent before the worker has announced its port: held, not lost.
+    service.send(model('a1', '天气'));
+    await observer.until((seen) => seen.some(isReply('a1')));
+
+    expect(callsFor('天气')).toHaveLength(1);
+    const key = searchRequestToJson(request('天气'));
+    expect(key).toBe('{"1":0,"2":"5aSp5rCU","3":true}');
+    const persistAt = observer.indexOf((o) => o.kind === 'persist' && o.searchRequest === key);
+    expect(persistAt).toBeGreaterThanOrEqual(0);
+    expect(persistAt).toBeLessThan(observer.indexOf(isReply('a1')));
+    await Promise.all(writes);
+    expect(cacheRows(key)).toBe(1);
+
+    // The reply event carries the binary encoding of what the server sent.
+    const [reply] = observer.replies('a1');
+    expect(fromBinary(SearchReplySchema, reply!.reply)).toEqual(replyFor(request('天气')));
+
+    // The same query and page again: no call, no row, one more reply event.
+    service.send(model('a2', '天气'));
+    // Another page of the same query is a different request.
+    service.send(model('a3', '天气', 1));
+    await observer.until((seen) => seen.some(isReply('a3')));
+    expect(observer.replies('a2')).toHaveLength(1);
+    expect(callsFor('天气').map((c) => c.request.numPage)).toEqual([0, 1]);
+    await Promise.all(writes);
+    expect(cacheRows(key)).toBe(1);
+    expect(observer.seen.filter((o) => o.kind === 'persist')).toHaveLength(2);
+    expect(observer.failures()).toEqual([]);
+  });
+
+  it('retries an unreachable server every 2 s with one failure pair per attempt, and serves later requests only after', async () => {
+    const port = await unusedPort();
+    process.env.EXPO_PUBLIC_SEARCH_PORT = String(port);
+    const { service, observer } = startService();
+    service.send(model('u1', 'offline first'));
+    service.send(model('u2', 'offline second'));
+
+    // About 5 s without a server: three attempts fail.
+    await observer.until((seen) => seen.filter((o) => o.kind === 'sendFailed').length >= 3);
+    const late = await startTestServer(port);
+    extraServers.push(late);
+    await observer.until((seen) => seen.some(isReply('u2')));
+
+    const failures = observer.failures('u1');
+    expect(failures.length).toBeGreaterThanOrEqual(3);
+    // Each failed attempt is one pair: the id's event, then the event without id, same text.
+    const firstReply = observer.indexOf(isReply('u1'));
+    const beforeReply = observer.seen.slice(0, firstReply).filter((o) => o.kind !== 'persist');
+    expect(beforeReply).toHaveLength(failures.length * 2);
+    for (let i = 0; i < beforeReply.length; i += 2) {
+      const [failed, replyFailed] = [beforeReply[i]!, beforeReply[i + 1]!];
+      expect(failed.kind).toBe('sendFailed');
+      expect(replyFailed.kind).toBe('replyFailed');
+      if (failed.kind === 'sendFailed' && replyFailed.kind === 'replyFailed') {
+        expect(failed.event.id).toBe('u1');
+        expect(replyFailed.event.error).toBe(failed.event.error);
+        expect(failed.event.error).toMatch(/^14 UNAVAILABLE/);
+      }
+    }
+    // The pause between attempts; a few ms of slack for the cross-thread delivery.
+    for (let i = 1; i < failures.length; i++) {
+      expect(failures[i]!.at - failures[i - 1]!.at).toBeGreaterThanOrEqual(1_950);
+    }
+    // The second request waited behind the first: nothing about it came before the first reply.
+    expect(observer.failures('u2')).toEqual([]);
+    expect(firstReply).toBeLessThan(observer.indexOf(isReply('u2')));
+    const order = late.searchCalls().map((c) => new TextDecoder().decode(c.request.query));
+    expect(order).toEqual(['offline first', 'offline second']);
+  });
+
+  it('passes feedback sent during retries to LogStuff only after that search is delivered', async () => {
+    server.onSearch = (r, n) =>
+      new TextDecoder().decode(r.query) === 'flaky' && n <= 2
+        ? new Refusal(GrpcCode.UNAVAILABLE, 'try later')
+        : replyFor(r);
+    const { service, observer } = startService();
+    service.send(model('f1', 'flaky'));
+    const feedback = new FeedbackSendEvent({
+      userId: 'device-1',
+      timeSent: 1_700_000_000_123n,
+      feedback: '很好',
+      contact: 'me@example.com',
+      clientConfigJson: clientConfigToJson(create(ClientConfigSchema, { adsReshowWaitTime: 600 })),
+    });
+    service.sendFeedback(feedback);
+    await server.until((calls) => calls.some((c) => c.method === 'LogStuff'));
+
+    expect(observer.failures('f1')).toHaveLength(2);
+    expect(observer.replies('f1')).toHaveLength(1);
+    const methods = server.calls.filter((c) => c.method !== 'Echo').map((c) => c.method);
+    expect(methods.slice(-4)).toEqual(['JustSearch', 'JustSearch', 'JustSearch', 'LogStuff']);
+  });
+
+  it.each<[string, FeedbackSendEvent, Record<string, unknown>]>([
+    [
+      'with a device id and a configuration',
+      new FeedbackSendEvent({
+        userId: 'device-2',
+        timeSent: 42n,
+        feedback: 'a',
+        contact: '',
+        clientConfigJson: '{"9":true,"16":600}',
+      }),
+      { userId: 'device-2', timeSent: 42n, feedback: 'a', contact: '', adsReshowWaitTime: 600 },
+    ],
+    [
+      'without a device id',
+      new FeedbackSendEvent({ timeSent: 43n, feedback: 'b', contact: 'c', clientConfigJson: '{}' }),
+      { userId: undefined, timeSent: 43n, feedback: 'b', contact: 'c', adsReshowWaitTime: 0 },
+    ],
+    [
+      'with an unreadable configuration text, sent without it',
+      new FeedbackSendEvent({ timeSent: 44n, feedback: 'd', contact: '', clientConfigJson: '{' }),
+      {
+        userId: undefined,
+        timeSent: 44n,
+        feedback: 'd',
+        contact: '',
+        adsReshowWaitTime: undefined,
+      },
+    ],
+  ])('sends feedback %s as a LogEntity', async (_name, event, expected) => {
+    const { service } = startService();
+    service.sendFeedback(event);
+    await server.until((calls) =>
+      calls.some((c) => c.method === 'LogStuff' && c.request.feedback === event.feedback),
+    );
+    const call = server.calls.find(
+      (c) => c.method === 'LogStuff' && c.request.feedback === event.feedback,
+    );
+    if (call?.method !== 'LogStuff') throw new Error('no LogStuff call');
+    const entity = call.request;
+    expect({
+      userId: Object.hasOwn(entity, 'userId') ? entity.userId : undefined,
+      timeSent: entity.timeSent,
+      feedback: entity.feedback,
+      contact: entity.contact,
+      adsReshowWaitTime: entity.config?.adsReshowWaitTime,
+    }).toEqual(expected);
+  });
+
+  it('stops every event when shut down during retries', async () => {
+    server.onSearch = (r) =>
+      new TextDecoder().decode(r.query) === 'down'
+        ? new Refusal(GrpcCode.UNAVAILABLE, 'down')
+        : replyFor(r);
+    const { service, observer } = startService();
+    service.send(model('s1', 'down'));
+    await observer.until((seen) => seen.some((o) => o.kind === 'replyFailed'));
+    service.shutdown();
+    const seen = observer.seen.length;
+    // Longer than the pause: a live worker would have tried again by now.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(observer.seen).toHaveLength(seen);
+    expect(callsFor('down')).toHaveLength(1);
+  });
+
+  it('drops a cached reply that cannot be read back and asks the server', async () => {
+    const key = searchRequestToJson(request('poisoned'));
+    await new Cache().persistToDatabase(
+      new CacheRecord({ searchRequest: key, searchReply: '{"2":[', millis: Date.now() }),
+    );
+    // The main side's map holds the row before the worker's port arrives.
+    await new Cache().getCacheFromDatabase();
+    const { service, observer } = startService();
+    service.send(model('p1', 'poisoned'));
+    await observer.until((seen) => seen.some(isReply('p1')));
+    expect(observer.failures()).toEqual([]);
+    expect(callsFor('poisoned')).toHaveLength(1);
+    const [reply] = observer.replies('p1');
+    expect(fromBinary(SearchReplySchema, reply!.reply)).toEqual(replyFor(request('poisoned')));
+  });
+
+  it.each<[string, string, () => Refusal | RawReply, RegExp]>([
+    [
+      'refused with INVALID_ARGUMENT',
+      'refused',
+      () => new Refusal(GrpcCode.INVALID_ARGUMENT, 'no'),
+      /^3 INVALID_ARGUMENT: no$/,
+    ],
+    [
+      'answered with bytes that are no SearchReply',
+      'garbled',
+      () => new RawReply(Uint8Array.of(0xff)),
+      /^13 INTERNAL: cannot decode the reply/,
+    ],
+  ])(
+    'drops a request %s after 3 tries and answers the next one',
+    async (_name, text, answer, error) => {
+      server.onSearch = (r) =>
+        new TextDecoder().decode(r.query) === text ? answer() : replyFor(r);
+      const { service, observer } = startService();
+      service.send(model('r1', text));
+      service.send(model('r2', `fine after ${text}`));
+      await observer.until((seen) => seen.some(isReply('r2')));
+      expect(callsFor(text)).toHaveLength(3);
+      const failures = observer.failures('r1');
+      expect(failures).toHaveLength(3);
+      for (const f of failures) expect(f.event.error).toMatch(error);
+      expect(observer.replies('r1')).toEqual([]);
+      expect(observer.seen.filter((o) => o.kind === 'replyFailed')).toHaveLength(3);
+    },
+  );
+});

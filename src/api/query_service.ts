@@ -1,0 +1,163 @@
+// The main side of the sending worker: it starts the worker, posts searches and feedback to
+// it, and turns what comes back into calls of the shell's callbacks and cache-row writes.
+
+import { Cache } from '../blocs/cache';
+import type {
+  FeedbackSendEvent,
+  SearchReplyFailedEvent,
+  SearchReplyReceivedEvent,
+  SearchRequestSendFailedEvent,
+} from '../blocs/events';
+// Loading the provider lets this thread's cache reach the database.
+import '../database/database_provider';
+import { LocalConfig } from '../database/local_config';
+import { reportError } from '../error_report';
+import type { SearchRequestModel } from '../model/search_request_model';
+import { createChannel } from '../platform/channel';
+import { createReceivePort, startSendingWorker } from '../platform/thread';
+import type { Channel, ReceivePort, SendPort, WorkerHandle } from '../platform/types';
+import { SEARCH_HOST, SEARCH_PORT } from '../settings';
+import { _sendingIsolate } from './sending_worker';
+import {
+  cacheMapMessage,
+  cacheRecordOf,
+  feedbackSendMessage,
+  readToMain,
+  searchReplyFailedEventOf,
+  searchReplyReceivedEventOf,
+  searchRequestModelMessage,
+  searchRequestSendFailedEventOf,
+  type ToWorker,
+} from './worker_messages';
+
+export interface QueryServiceCallbacks {
+  onSearchRequestSendFailed?: ((event: SearchRequestSendFailedEvent) => void) | undefined;
+  onSearchReplyReceived?: ((event: SearchReplyReceivedEvent) => void) | undefined;
+  onSearchReplyReceiveFailed?: ((event: SearchReplyFailedEvent) => void) | undefined;
+}
+
+export class QueryService {
+  private _worker: WorkerHandle | undefined;
+  private _workerPort: SendPort | undefined;
+  private _receivePort: ReceivePort | undefined;
+  private readonly _onSearchRequestSendFailed: QueryServiceCallbacks['onSearchRequestSendFailed'];
+  private readonly _onSearchReplyReceived: QueryServiceCallbacks['onSearchReplyReceived'];
+  private readonly _onSearchReplyReceiveFailed: QueryServiceCallbacks['onSearchReplyReceiveFailed'];
+  // What was sent before the worker announced its port; posted, in order, when it does, so
+  // a first search made while the worker starts is not lost.
+  private readonly _held: ToWorker[] = [];
+
+  private static _client: Channel | undefined;
+
+  /** The body of the worker thread. */
+  static readonly _sendingIsolate = _sendingIsolate;
+
+  /** This thread's channel to the search server, made at first use. */
+  static get client(): Channel {
+    return (QueryService._client ??= createChannel({ host: SEARCH_HOST, port: SEARCH_PORT }));
+  }
+
+  /** This thread's reply cache. */
+  static get cache(): Cache {
+    return new Cache();
+  }
+
+  constructor({
+    onSearchRequestSendFailed,
+    onSearchReplyReceived,
+    onSearchReplyReceiveFailed,
+  }: QueryServiceCallbacks = {}) {
+    this._receivePort = createReceivePort();
+    this._onSearchRequestSendFailed = onSearchRequestSendFailed;
+    this._onSearchReplyReceived = onSearchReplyReceived;
+    this._onSearchReplyReceiveFailed = onSearchReplyReceiveFailed;
+  }
+
+  get onSearchRequestSendFailed(): QueryServiceCallbacks['onSearchRequestSendFailed'] {
+    return this._onSearchRequestSendFailed;
+  }
+  get onSearchReplyReceived(): QueryServiceCallbacks['onSearchReplyReceived'] {
+    return this._onSearchReplyReceived;
+  }
+  get onSearchReplyReceiveFailed(): QueryServiceCallbacks['onSearchReplyReceiveFailed'] {
+    return this._onSearchReplyReceiveFailed;
+  }
+
+  /** Sets off the configuration exchange and the worker; waits for neither. */
+  start(): void {
+    new LocalConfig(QueryService.client).updateConfig().catch(reportError);
+    this._startSending().catch(reportError);
+  }
+
+  send(model: SearchRequestModel): void {
+    this._post(searchRequestModelMessage(model));
+  }
+
+  sendFeedback(event: FeedbackSendEvent): void {
+    this._post(feedbackSendMessage(event));
+  }
+
+  /** Shuts the channel down, kills the worker at once and closes the receive port. */
+  shutdown(): void {
+    QueryService._client?.shutdown();
+    // A service made later (a remounted shell) gets a channel of its own.
+    QueryService._client = undefined;
+    if (this._worker !== undefined) {
+      this._worker.kill();
+      this._worker = undefined;
+    }
+    if (this._receivePort !== undefined) {
+      this._receivePort.close();
+      this._receivePort = undefined;
+    }
+    this._held.length = 0;
+  }
+
+  private _post(message: ToWorker): void {
+    if (this._workerPort !== undefined) this._workerPort.post(message);
+    else if (this._receivePort !== undefined) this._held.push(message);
+  }
+
+  async _startSending(): Promise<void> {
+    const cache = QueryService.cache;
+    cache.getCacheFromDatabase().catch(reportError);
+    const receivePort = this._receivePort;
+    if (receivePort === undefined) return;
+    receivePort.listen((raw) => this._dispatch(raw));
+    const worker = await startSendingWorker(receivePort.sendPort);
+    if (this._receivePort === undefined) {
+      // Shut down while the worker was starting.
+      worker.kill();
+      return;
+    }
+    this._worker = worker;
+  }
+
+  private _dispatch(raw: unknown): void {
+    const message = readToMain(raw);
+    switch (message?.tag) {
+      case 'WorkerPort': {
+        const port = message.port;
+        this._workerPort = port;
+        // The map as it stands now; rows that the load adds later stay on this side.
+        port.post(cacheMapMessage(QueryService.cache.getMap()));
+        for (const held of this._held.splice(0)) port.post(held);
+        return;
+      }
+      case 'SearchRequestSendFailedEvent':
+        this._onSearchRequestSendFailed?.(searchRequestSendFailedEventOf(message));
+        return;
+      case 'SearchReplyFailedEvent':
+        this._onSearchReplyReceiveFailed?.(searchReplyFailedEventOf(message));
+        return;
+      case 'SearchReplyReceivedEvent':
+        this._onSearchReplyReceived?.(searchReplyReceivedEventOf(message));
+        return;
+      case 'CacheRecord':
+        QueryService.cache.persistToDatabase(cacheRecordOf(message.record)).catch(reportError);
+        return;
+      default:
+        return;
+    }
+  }
+}

@@ -1,0 +1,87 @@
+// The same service with the sending worker in-process, as on iOS and Android.
+import { create } from '@bufbuild/protobuf';
+
+import { Cache } from '../blocs/cache';
+import { resetStores, useTempDataDir } from '../database/test_support';
+import { SearchRequestModel } from '../model/search_request_model';
+import { GrpcCode } from '../platform/grpc_status';
+import { observedService, type Observer } from '../../tests/support/query_service_harness';
+import {
+  Refusal,
+  replyFor,
+  startTestServer,
+  type TestServer,
+} from '../../tests/support/search_test_server';
+import { searchRequestToJson } from './v1/json_text';
+import { SearchRequestSchema } from './v1/se_pb';
+import type { QueryService as QueryServiceClass } from './query_service';
+
+jest.mock('../platform/thread', () => jest.requireActual('../platform/thread.native'));
+jest.setTimeout(30_000);
+
+const utf8 = new TextEncoder();
+const request = (text: string) =>
+  create(SearchRequestSchema, { numPage: 0, query: utf8.encode(text), searchWhatIWant: true });
+
+let server: TestServer;
+let dataDir: ReturnType<typeof useTempDataDir>;
+let QueryService: typeof QueryServiceClass;
+const running: QueryServiceClass[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  dataDir = useTempDataDir('tevaro-in-process-');
+  process.env.EXPO_PUBLIC_SEARCH_HOST = server.host;
+  process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
+  ({ QueryService } = jest.requireActual<typeof import('./query_service')>('./query_service'));
+});
+
+afterEach(() => {
+  for (const s of running.splice(0)) s.shutdown();
+});
+
+afterAll(async () => {
+  await resetStores();
+  await server.close();
+  dataDir.remove();
+});
+
+function startService(): { service: QueryServiceClass; observer: Observer } {
+  const made = observedService(QueryService);
+  running.push(made.service);
+  made.service.start();
+  return made;
+}
+
+const searchesFor = (text: string) =>
+  server.searchCalls().filter((c) => new TextDecoder().decode(c.request.query) === text);
+
+describe('QueryService with the in-process worker', () => {
+  it('answers from the server once, then from the worker cache, which is not the main one', async () => {
+    const { service, observer } = startService();
+    service.send(new SearchRequestModel({ id: 'i1', query: request('同一') }));
+    service.send(new SearchRequestModel({ id: 'i2', query: request('同一') }));
+    await observer.until((seen) => seen.filter((o) => o.kind === 'reply').length === 2);
+    expect(observer.replies().map((r) => r.id)).toEqual(['i1', 'i2']);
+    expect(searchesFor('同一')).toHaveLength(1);
+    // The worker's entry stays in the worker's own cache.
+    expect(new Cache().getMap().has(searchRequestToJson(request('同一')))).toBe(false);
+  });
+
+  it('stops every event and every call when killed during the pause', async () => {
+    server.onSearch = (r) =>
+      new TextDecoder().decode(r.query) === 'never'
+        ? new Refusal(GrpcCode.UNAVAILABLE, 'down')
+        : replyFor(r);
+    const { service, observer } = startService();
+    service.send(new SearchRequestModel({ id: 'k1', query: request('never') }));
+    service.send(new SearchRequestModel({ id: 'k2', query: request('behind') }));
+    await observer.until((seen) => seen.some((o) => o.kind === 'replyFailed'));
+    service.shutdown();
+    const seen = observer.seen.length;
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(observer.seen).toHaveLength(seen);
+    expect(searchesFor('never')).toHaveLength(1);
+    expect(searchesFor('behind')).toHaveLength(0);
+  });
+});
