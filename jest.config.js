@@ -20,4 +20,19 @@ const core = {
   transformIgnorePatterns: ['/node_modules/(?!(uuid|expo/virtual)/)'],
 };
 
-module.exports = { projects: [core], testTimeout: 30000 };
+// Screens over the real hub, in the React Native preset; platform ports resolve to their
+// Node adapters (see the resolver), and tests fake the ones a screen drives.
+const app = {
+  displayName: 'app',
+  preset: 'jest-expo',
+  rootDir: __dirname,
+  testMatch: ['<rootDir>/src/widgets/**/*.test.{ts,tsx}', '<rootDir>/src/main.test.tsx'],
+  resolver: '<rootDir>/src/widgets/test_support/jest_resolver.js',
+  setupFilesAfterEnv: ['<rootDir>/src/widgets/test_support/setup.ts'],
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@react-navigation|uuid))',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+};
+
+module.exports = { projects: [core, app], testTimeout: 30000 };

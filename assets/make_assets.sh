@@ -8,7 +8,7 @@ trap 'rm -rf "$tmp"' EXIT
 
 # A light-blue rounded square with a white magnifier holding a "T".
 convert -size 1024x1024 xc:none \
-  \( -size 1024x1024 gradient:'#4FC3F7-#0288D1' \) \
+  \( -size 1024x1024 gradient:'#4FC3F7-#0288D1' -alpha set \) \
   \( -size 1024x1024 xc:none -fill white -draw "roundrectangle 0,0 1023,1023 224,224" \) \
   -delete 0 -compose DstIn -composite "$tmp/bg.png"
 convert "$tmp/bg.png" \

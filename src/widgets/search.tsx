@@ -1,0 +1,436 @@
+// The search page: the query field in the app bar, the result cards, "加载更多", and the search
+// history as chips over the results while the field is empty. Requests go to the hub as
+// events; the page draws what the hub publishes on `results`, `searchReplyReceivedStream` and
+// `historys`.
+import { create } from '@bufbuild/protobuf';
+import { useEffect, useMemo, useReducer, useRef, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Keyboard,
+  StyleSheet,
+  Text as PlainText,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextInputSubmitEditingEvent,
+} from 'react-native';
+import { Appbar, Button, Chip } from 'react-native-paper';
+import { v1 as uuidV1 } from 'uuid';
+
+import { SearchRequestSchema, type SearchRequest } from '../api/v1/se_pb';
+import { LoadMoreNewCreatedEvent, SearchRequestNewCreatedEvent } from '../blocs/events';
+import { resultsOfPage, type PageResult, type Result } from '../model/result';
+import { AlertDialog } from './alert_dialog';
+import { CardResult } from './card_result';
+import { closeScreen } from './close_screen';
+import { BackButton } from './platform_look';
+import type { ScreenProps } from './routes';
+import { MIN_TOUCH, lightBlue } from './theme';
+import { useHub } from './use_hub';
+
+/** How far the list must be pulled past its end to ask for the next page. */
+const OVERSCROLL_LOAD_MORE = 200;
+const NO_RESULTS = '抱歉没有找到搜索结果\n您可以试试优化搜索关键词';
+
+/** The page's display state; handlers read and change it between rebuilds. */
+interface SearchPageState {
+  _historyEntries: string[];
+  _page: number;
+  _query: string;
+  _lastQuery: string;
+  /** The text shown in the query field (the field's controller). */
+  _fieldText: string;
+  _shownResults: Result[];
+  _hasMore: boolean;
+  _isSearching: boolean;
+  _isLoadingMore: boolean;
+  _initialized: boolean;
+  /** The latest value of `results`, and how many values have arrived. */
+  _pageResult: PageResult | undefined;
+  _resultsSeen: number;
+  _deleteAllDialogShown: boolean;
+}
+
+const utf8 = new TextEncoder();
+
+function searchRequest(numPage: number, text: string): SearchRequest {
+  return create(SearchRequestSchema, {
+    numPage,
+    query: utf8.encode(text),
+    searchWhatIWant: true,
+  });
+}
+
+type Row = { kind: 'card'; result: Result } | { kind: 'footer' };
+
+export function SearchPage({ navigation, route }: ScreenProps<'/search'>): ReactElement {
+  const initialQuery = route.params?.initialQuery ?? '';
+  const _bloc = useHub();
+  const state = useRef<SearchPageState>({
+    _historyEntries: [],
+    _page: 0,
+    _query: '',
+    _lastQuery: '',
+    _fieldText: '',
+    _shownResults: [],
+    _hasMore: true,
+    _isSearching: false,
+    _isLoadingMore: false,
+    _initialized: false,
+    _pageResult: undefined,
+    _resultsSeen: 0,
+    _deleteAllDialogShown: false,
+  });
+  const s = state.current;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(true);
+  const listRef = useRef<FlatList<Row>>(null);
+  const listLaidOut = useRef(false);
+  const inputRef = useRef<TextInput>(null);
+
+  /** Runs `change` and rebuilds the screen once. */
+  const setState = (change: () => void) => {
+    change();
+    rebuild();
+  };
+
+  const hideKeyboard = () => {
+    inputRef.current?.blur();
+    Keyboard.dismiss();
+  };
+
+  const _handleSubmitted = () => {
+    if (s._query === '') return;
+    // The same text is not sent twice in a row, whether or not the first got a reply.
+    if (s._query === s._lastQuery) return;
+    setState(() => {
+      hideKeyboard();
+      s._isSearching = true;
+      s._lastQuery = s._query;
+      s._page = 0;
+    });
+    _bloc.newSearchRequestCreated.add(
+      new SearchRequestNewCreatedEvent({
+        query: searchRequest(0, s._query),
+        id: uuidV1(),
+        queryText: s._query,
+      }),
+    );
+  };
+
+  const _clearInput = () => {
+    setState(() => {
+      s._query = '';
+      s._fieldText = '';
+    });
+  };
+
+  const _loadMore = () => {
+    if (s._isLoadingMore || s._isSearching) return;
+    console.log('load more clicked');
+    s._page += 1;
+    setState(() => {
+      s._isLoadingMore = true;
+    });
+    // The field's text now: the last search unless the user has edited it since.
+    _bloc.loadMoreCreated.add(
+      new LoadMoreNewCreatedEvent({ query: searchRequest(s._page, s._query), id: uuidV1() }),
+    );
+  };
+
+  const deleteAllDialog = () => setState(() => (s._deleteAllDialogShown = true));
+
+  // One-time setup, before anything is drawn from the hub.
+  useEffect(() => {
+    mounted.current = true;
+    s._initialized = true;
+    const replies = _bloc.searchReplyReceivedStream.listen(() => {
+      if (!mounted.current) return;
+      setState(() => {
+        // A reply to a new search starts again at the top; one to "加载更多" stays put.
+        if (listLaidOut.current && !s._isLoadingMore) {
+          listRef.current?.scrollToOffset({ offset: 0, animated: true });
+        }
+        s._shownResults = [];
+        s._isSearching = false;
+        s._isLoadingMore = false;
+      });
+    });
+    const histories = _bloc.historys.listen((list) => {
+      if (!mounted.current) return;
+      setState(() => (s._historyEntries = list));
+    });
+    // Cleared before listening, so the replay is the empty result, not the last search's.
+    _bloc.clearResult();
+    const results = _bloc.results.listen((pageResult) => {
+      if (!mounted.current) return;
+      setState(() => {
+        s._pageResult = pageResult;
+        s._resultsSeen += 1;
+      });
+    });
+    return () => {
+      mounted.current = false;
+      replies.cancel();
+      histories.cancel();
+      results.cancel();
+    };
+    // The hub and the state object live as long as the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [_bloc]);
+
+  useEffect(() => {
+    if (initialQuery === '') return;
+    setState(() => {
+      s._query = initialQuery;
+      s._fieldText = initialQuery;
+    });
+    _handleSubmitted();
+    // Submitting again for the same text does nothing, so a repeat run is harmless.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [initialQuery]);
+
+  // The result list, rebuilt from all pages whenever the hub publishes.
+  const pageResult = s._pageResult;
+  const cards = useMemo(
+    () => (pageResult === undefined || pageResult.isEmpty ? [] : resultsOfPage(pageResult)),
+    // A page result is changed in place; every value that arrives counts as new.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [pageResult, s._resultsSeen],
+  );
+  if (pageResult !== undefined) {
+    s._shownResults = cards;
+    s._hasMore = pageResult.hasMore;
+  }
+
+  const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+    const maxScrollExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+    if (contentOffset.y >= maxScrollExtent + OVERSCROLL_LOAD_MORE) _loadMore();
+  };
+
+  const onSubmitEditing = (event: TextInputSubmitEditingEvent) => {
+    // A web browser reports Enter that only ends an input method's composition.
+    if ((event.nativeEvent as { isComposing?: boolean }).isComposing === true) return;
+    _handleSubmitted();
+  };
+
+  const _actionWidgets = () => [
+    s._query !== '' && (
+      <Appbar.Action
+        key="clear"
+        icon="close-circle"
+        accessibilityLabel="清除"
+        onPress={_clearInput}
+      />
+    ),
+    <Appbar.Action
+      key="search"
+      icon="magnify"
+      accessibilityLabel="搜索"
+      onPress={_handleSubmitted}
+    />,
+  ];
+
+  const findMoreButton = () => (
+    <View style={styles.footer}>
+      <Button
+        mode="outlined"
+        style={styles.footerButton}
+        contentStyle={styles.footerContent}
+        onPress={s._hasMore ? _loadMore : () => undefined}
+      >
+        {s._hasMore ? '加载更多' : '没有更多结果了'}
+      </Button>
+    </View>
+  );
+
+  const getSearchHistorys = (): ReactElement[] => {
+    if (s._query !== '' || s._historyEntries.length === 0) return [];
+    return [
+      <View key="header" style={styles.historyHeader}>
+        <PlainText style={styles.historyTitle}>搜索历史：</PlainText>
+        <Button
+          mode="contained"
+          icon="delete"
+          buttonColor="#E0E0E0"
+          textColor="rgba(0,0,0,0.87)"
+          style={styles.flatButton}
+          contentStyle={styles.touchable}
+          onPress={deleteAllDialog}
+        >
+          删除全部
+        </Button>
+      </View>,
+      ...s._historyEntries.map((entry, index) => (
+        <Chip
+          key={`${index}:${entry}`}
+          style={styles.chip}
+          textStyle={styles.chipText}
+          closeIcon="close"
+          closeIconAccessibilityLabel="删除"
+          onPress={() => {
+            setState(() => {
+              s._fieldText = entry;
+              s._query = entry;
+            });
+            _handleSubmitted();
+          }}
+          onClose={() => {
+            setState(() => {
+              const i = s._historyEntries.indexOf(entry);
+              if (i >= 0) s._historyEntries = s._historyEntries.filter((_, j) => j !== i);
+            });
+            _bloc.historyDelete.add(entry);
+          }}
+        >
+          {entry}
+        </Chip>
+      )),
+    ];
+  };
+
+  const historyItems = getSearchHistorys();
+  const rows: Row[] =
+    s._shownResults.length === 0
+      ? []
+      : [...s._shownResults.map((result): Row => ({ kind: 'card', result })), { kind: 'footer' }];
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.bar}>
+        <BackButton
+          onPress={() => {
+            closeScreen(navigation);
+            Keyboard.dismiss();
+          }}
+        />
+        <TextInput
+          ref={inputRef}
+          testID="search-field"
+          style={styles.field}
+          value={s._fieldText}
+          placeholder={s._query !== '' ? s._query : '搜索'}
+          placeholderTextColor="rgba(0,0,0,0.54)"
+          autoCorrect={false}
+          autoFocus
+          returnKeyType="search"
+          underlineColorAndroid="transparent"
+          onChangeText={(text) =>
+            setState(() => {
+              s._fieldText = text;
+              s._query = text;
+            })
+          }
+          onSubmitEditing={onSubmitEditing}
+        />
+        {_actionWidgets()}
+      </Appbar.Header>
+      <View style={styles.body}>
+        {pageResult?.isEmpty === true ? (
+          <View style={styles.center}>
+            <PlainText style={styles.noResults}>{NO_RESULTS}</PlainText>
+          </View>
+        ) : (
+          <FlatList
+            ref={listRef}
+            testID="result-list"
+            data={rows}
+            keyExtractor={(_, index) => String(index)}
+            renderItem={({ item }) =>
+              item.kind === 'card' ? <CardResult result={item.result} /> : findMoreButton()
+            }
+            onLayout={() => (listLaidOut.current = true)}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            keyboardShouldPersistTaps="handled"
+          />
+        )}
+        {(s._isSearching || s._isLoadingMore) && (
+          <View style={styles.center} pointerEvents="none">
+            <ActivityIndicator size="large" color={lightBlue[500]} testID="progress" />
+          </View>
+        )}
+        {historyItems.length > 0 && (
+          <View style={styles.history} testID="history-panel">
+            {historyItems}
+          </View>
+        )}
+      </View>
+      <AlertDialog
+        visible={s._deleteAllDialogShown}
+        title="提示"
+        content="确定清空搜索历史吗？"
+        onDismiss={() => setState(() => (s._deleteAllDialogShown = false))}
+        actions={[
+          { label: '取消', onPress: () => setState(() => (s._deleteAllDialogShown = false)) },
+          {
+            label: '清除',
+            onPress: () => {
+              setState(() => {
+                s._deleteAllDialogShown = false;
+                s._historyEntries = [];
+              });
+              _bloc.historyDelete.add(undefined);
+            },
+          },
+        ]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  bar: { backgroundColor: '#FFFFFF' },
+  // No focus ring: the caret shows the field has the focus.
+  field: {
+    flex: 1,
+    fontSize: 18,
+    paddingVertical: 8,
+    color: 'rgba(0,0,0,0.87)',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
+  body: { flex: 1 },
+  center: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  noResults: { textAlign: 'center', fontSize: 16, color: 'rgba(0,0,0,0.6)' },
+  footer: { padding: 12 },
+  footerButton: { borderRadius: 999 },
+  footerContent: { minHeight: MIN_TOUCH },
+  history: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 8,
+    rowGap: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  historyHeader: {
+    width: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  historyTitle: { fontWeight: '700', fontSize: 15, color: 'rgba(0,0,0,0.87)' },
+  flatButton: { elevation: 0, borderRadius: 4 },
+  touchable: { minHeight: MIN_TOUCH },
+  chip: { justifyContent: 'center' },
+  // Taller text, so the whole chip is at least a finger high.
+  chipText: { marginVertical: (MIN_TOUCH - 24) / 2, lineHeight: 24 },
+});

@@ -1,0 +1,12 @@
+// Every screen test file gets its own data folder, so the real SQLite and preference adapters
+// never share files between files or with a developer's own data.
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-app-test-'));
+process.env.TEVARO_DATA_DIR = dataDir;
+
+afterAll(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});

@@ -1,0 +1,40 @@
+// The one light theme of the application: Material 2 with the Light Blue swatch as primary.
+import {
+  DefaultTheme as NavigationLight,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
+
+/** Material Design's Light Blue palette. */
+export const lightBlue = {
+  50: '#E1F5FE',
+  100: '#B3E5FC',
+  200: '#81D4FA',
+  300: '#4FC3F7',
+  400: '#29B6F6',
+  500: '#03A9F4',
+  600: '#039BE5',
+  700: '#0288D1',
+  800: '#0277BD',
+  900: '#01579B',
+} as const;
+
+export const appTheme: MD2Theme = {
+  ...MD2LightTheme,
+  colors: { ...MD2LightTheme.colors, primary: lightBlue[500], accent: lightBlue[500] },
+};
+
+export const navigationTheme: NavigationTheme = {
+  ...NavigationLight,
+  dark: false,
+  colors: { ...NavigationLight.colors, primary: lightBlue[500], background: '#FAFAFA' },
+};
+
+/** Card titles. */
+export const LINK_BLUE = '#1967D2';
+/** The address or source line under a card title. */
+export const ADDRESS_GREEN = '#006621';
+/** The default body text size that card sizes are relative to. */
+export const BASE_FONT_SIZE = 14;
+/** The smallest height of anything that is touched. */
+export const MIN_TOUCH = 44;

@@ -1,0 +1,121 @@
+// The in-app browser: the address as the title, a back button that walks the page's own
+// history, and a menu that copies the address of the page shown now.
+import { useCallback, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Menu, Snackbar, Text } from 'react-native-paper';
+
+import { reportError } from '../error_report';
+import { clipboard } from '../platform/clipboard';
+import type { WebViewController } from '../platform/types';
+import { EmbeddedWebView } from '../platform/web_view';
+import { closeScreen } from './close_screen';
+import { BackButton, moreIconName } from './platform_look';
+import type { ScreenProps } from './routes';
+import { MIN_TOUCH } from './theme';
+
+export enum MenuOptions {
+  copyLink = 'copyLink',
+}
+
+/** Only web addresses are followed; any other scheme (mail, telephone, apps) is dropped. */
+export function allowsNavigation(url: string): boolean {
+  return url.startsWith('http');
+}
+
+/** Shows a short message at the bottom of the web view screen. */
+export type ShowMessage = (text: string) => void;
+
+export function WebViewPage({ navigation, route }: ScreenProps<'/webview'>): ReactElement {
+  const url = route.params?.url ?? '';
+  const [_controller, setController] = useState<WebViewController | undefined>(undefined);
+  const [_webViewReady, setWebViewReady] = useState(false);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+
+  const onCreated = useCallback((controller: WebViewController) => {
+    setController(controller);
+    setWebViewReady(true);
+  }, []);
+
+  const goBack = async () => {
+    if (_controller === undefined) return;
+    if (await _controller.canGoBack()) _controller.goBack();
+    else closeScreen(navigation);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.bar}>
+        <BackButton
+          disabled={!_webViewReady}
+          onPress={() => {
+            goBack().catch(reportError);
+          }}
+        />
+        <Appbar.Content title={url} titleStyle={styles.title} />
+        <WebviewMenu controller={_controller} showMessage={setMessage} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <EmbeddedWebView url={url} shouldStartLoad={allowsNavigation} onCreated={onCreated} />
+      </View>
+      <Snackbar
+        visible={message !== undefined}
+        duration={2000}
+        onDismiss={() => setMessage(undefined)}
+      >
+        <Text style={styles.message}>{message ?? ''}</Text>
+      </Snackbar>
+    </View>
+  );
+}
+
+export interface WebviewMenuProps {
+  /** The web view's controller as the page last saw it; absent before the view exists. */
+  controller: WebViewController | undefined;
+  showMessage: ShowMessage;
+}
+
+/** The three-dots menu with "复制链接". */
+export function WebviewMenu({ controller, showMessage }: WebviewMenuProps): ReactElement {
+  const [open, setOpen] = useState(false);
+  const copyLink = async () => {
+    if (controller === undefined) return;
+    const current = await controller.currentUrl();
+    await clipboard.setString(current);
+    showMessage('复制成功');
+  };
+  const choose = (option: MenuOptions) => {
+    setOpen(false);
+    if (option === MenuOptions.copyLink) copyLink().catch(reportError);
+  };
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      style={styles.menu}
+      anchor={
+        <Appbar.Action
+          icon={moreIconName()}
+          accessibilityLabel="菜单"
+          onPress={() => setOpen(true)}
+        />
+      }
+    >
+      <Menu.Item
+        title="复制链接"
+        style={styles.menuItem}
+        onPress={() => choose(MenuOptions.copyLink)}
+      />
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: '#FFFFFF' },
+  title: { fontSize: 14 },
+  body: { flex: 1 },
+  message: { color: '#FFFFFF', textAlign: 'center', width: '100%' },
+  // The list opens 100 below the button.
+  menu: { marginTop: 100 },
+  menuItem: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+});
