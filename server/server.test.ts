@@ -243,6 +243,48 @@ describe('thumbnails', () => {
   });
 });
 
+describe('the Host a gRPC-web call names', () => {
+  const frame = (): Buffer => {
+    const body = toBinary(
+      SearchRequestSchema,
+      create(SearchRequestSchema, { numPage: 0, query: utf8('天气'), searchWhatIWant: true }),
+    );
+    const framed = Buffer.alloc(5 + body.length);
+    framed.writeUInt32BE(body.length, 1);
+    framed.set(body, 5);
+    return framed;
+  };
+
+  /** Sends the raw request text and returns the status line of the answer. */
+  const rawRequest = (head: string, body: Buffer): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('close', () => resolve(answer.split('\r\n', 1)[0] ?? ''));
+      socket.on('error', reject);
+      socket.end(Buffer.concat([Buffer.from(head, 'latin1'), body]));
+    });
+
+  it.each([
+    ['a space in it', 'Host: a b\r\n'],
+    ['markup in it', 'Host: evil.example"><img>\r\n'],
+    ['none at all (HTTP/1.0)', ''],
+  ])('is refused with 400 when it has %s, and the server stays up', async (_name, hostLine) => {
+    const body = frame();
+    const status = await rawRequest(
+      'POST /se.CacheSearch/JustSearch HTTP/1.0\r\n' +
+        hostLine +
+        'Content-Type: application/grpc-web+proto\r\nX-Grpc-Web: 1\r\n' +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      body,
+    );
+    expect(status).toMatch(/^HTTP\/1\.[01] 400 /);
+    const client = grpcWebClient(server.port);
+    expect((await search(client, '天气', 0)).web).toHaveLength(10);
+  });
+});
+
 describe('Echo', () => {
   const echo = (client: TestClient) =>
     client.call('Echo', PingSchema, create(PingSchema, { sender: 'device-1' }), PongSchema);

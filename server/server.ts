@@ -142,6 +142,9 @@ const CORS_HEADERS = {
 const CORS_DEFAULT_ALLOWED =
   'content-type, x-grpc-web, x-user-agent, grpc-timeout, grpc-accept-encoding, grpc-encoding';
 
+/** A list of header names as a preflight may ask for them. */
+const HEADER_LIST = /^[A-Za-z0-9-]+(?:\s*,\s*[A-Za-z0-9-]+)*$/;
+
 const IMAGE_TYPES: Record<string, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
@@ -268,7 +271,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ...CORS_HEADERS,
         'access-control-allow-methods': 'GET, POST, OPTIONS',
         'access-control-allow-headers':
-          typeof requested === 'string' && requested !== '' ? requested : CORS_DEFAULT_ALLOWED,
+          typeof requested === 'string' && HEADER_LIST.test(requested)
+            ? requested
+            : CORS_DEFAULT_ALLOWED,
         'access-control-max-age': '86400',
       });
       res.end();
@@ -286,7 +291,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     if (res instanceof http2.Http2ServerResponse) fixGrpcMessageTrailer(res);
-    rpc(req, res);
+    try {
+      rpc(req, res);
+    } catch {
+      // connect-node throws here, outside any promise, for a request whose Host or
+      // :authority is missing or not a valid URL authority; left alone it would end the process.
+      if (res.headersSent) res.destroy();
+      else sendText(res, 400, 'bad request: missing or invalid host');
+    }
   };
 
   const h1 = http.createServer(handle);
