@@ -584,6 +584,17 @@ describe('silent connections', () => {
 });
 
 describe('close()', () => {
+  it('refuses to start on a port that is taken, with the address error', async () => {
+    await expect(
+      startServer({
+        port: server.port,
+        configPath,
+        dataDir: join(dir.path, 'data-taken'),
+        log: () => undefined,
+      }),
+    ).rejects.toThrow(/EADDRINUSE/);
+  });
+
   it('stops a server with open connections and frees its port', async () => {
     const other = await startServer({
       port: 0,

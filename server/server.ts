@@ -164,7 +164,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const counts: CallCounts = { justSearch: 0, echo: 0, logStuff: 0 };
 
   const index = SearchIndex.fromFolder(corpusDir);
-  const feedback = FeedbackStore.open(options.dataDir);
+  let feedback: FeedbackStore;
+  try {
+    feedback = FeedbackStore.open(options.dataDir);
+  } catch (error: unknown) {
+    index.close();
+    throw error;
+  }
   let port = options.port;
 
   const thumbBaseOf = (context: HandlerContext): string => {
@@ -321,13 +327,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     routeConnection(socket, h1, h2, prefaceTimeoutMs);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    outer.once('error', reject);
-    outer.listen(port, host, () => {
-      outer.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      outer.once('error', reject);
+      outer.listen(port, host, () => {
+        outer.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error: unknown) {
+    index.close();
+    feedback.close();
+    throw error;
+  }
   const address = outer.address();
   if (address !== null && typeof address === 'object') port = address.port;
 
