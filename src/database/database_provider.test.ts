@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import * as sqlite from '../platform/sqlite';
@@ -139,4 +139,28 @@ describe('DatabaseProvider', () => {
     expect(db.path).toBe(join(dir, 'Tevaro.db'));
     expect(existsSync(db.path)).toBe(true);
   });
+
+  it.each([
+    [
+      'a newer schema version',
+      (p: string) => {
+        const raw = new Database(p);
+        raw.pragma('user_version = 7');
+        raw.close();
+      },
+    ],
+    ['garbage bytes', (p: string) => writeFileSync(p, Buffer.alloc(5000, 7))],
+  ])(
+    'a Tevaro.db holding %s is refused on every request and left unchanged',
+    async (_name, make) => {
+      mkdirSync(dir, { recursive: true });
+      const path = join(dir, 'Tevaro.db');
+      make(path);
+      const before = readFileSync(path);
+      const provider = new DatabaseProvider();
+      await expect(provider.db).rejects.toThrow(path);
+      await expect(provider.db).rejects.toThrow(path);
+      expect(readFileSync(path).equals(before)).toBe(true);
+    },
+  );
 });
