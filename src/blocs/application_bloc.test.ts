@@ -1,0 +1,553 @@
+import { create, toBinary } from '@bufbuild/protobuf';
+
+import { clientConfigFromJson, clientConfigToJson } from '../api/v1/json_text';
+import {
+  ClientConfigSchema,
+  SearchReplySchema,
+  SearchRequestSchema,
+  type ClientConfig,
+  type SearchReply,
+} from '../api/v1/se_pb';
+import { LocalConfig } from '../database/local_config';
+import { resetStores, useTempDataDir } from '../database/test_support';
+import { PageResult } from '../model/result';
+import { SearchRequestKind, SearchRequestStatus } from '../model/search_request_model';
+import { ads } from '../platform/ads';
+import { resetDeviceForTests } from '../platform/device';
+import { platformKind } from '../platform/platform_kind';
+import { getPreferences, resetPreferencesForTests } from '../platform/preferences';
+import type { PlatformKind } from '../platform/types';
+import {
+  ADMOB_APP_ID_ANDROID,
+  ADMOB_APP_ID_IOS,
+  ADMOB_INTERSTITIAL_ANDROID,
+  ADMOB_INTERSTITIAL_IOS,
+} from '../settings';
+import { ApplicationBloc, getAppId, getInterstitialAdUnitId } from './application_bloc';
+import {
+  FeedbackNewCreatedEvent,
+  FeedbackSendEvent,
+  LoadMoreNewCreatedEvent,
+  SearchReplyReceivedEvent,
+  SearchRequestNewCreatedEvent,
+  SearchRequestSendFailedEvent,
+} from './events';
+import type { ReplayStream } from './stream';
+
+jest.mock('../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'node') }));
+const platform = platformKind as jest.MockedFunction<typeof platformKind>;
+
+const utf8 = new TextEncoder();
+const bytes = (text: string) => utf8.encode(text);
+
+let dataDir: ReturnType<typeof useTempDataDir>;
+const hubs: ApplicationBloc[] = [];
+
+beforeEach(() => {
+  dataDir = useTempDataDir('tevaro-hub-');
+  ads.reset();
+  platform.mockReturnValue('node');
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  for (const hub of hubs.splice(0)) {
+    // The start-up loads write the device id; let them finish before the folder goes.
+    await eventually(() => hub.deviceId !== undefined && hub.clientConfig.hasValue);
+    hub.dispose();
+  }
+  jest.restoreAllMocks();
+  await resetStores();
+  resetPreferencesForTests();
+  resetDeviceForTests();
+  dataDir.remove();
+});
+
+function makeHub(): ApplicationBloc {
+  const hub = new ApplicationBloc();
+  hubs.push(hub);
+  return hub;
+}
+
+/** The next value of the stream (a replayed one included) that passes `test`. */
+function next<T>(stream: ReplayStream<T>, test: (value: T) => boolean = () => true): Promise<T> {
+  return new Promise((resolve) => {
+    const sub = stream.listen((value) => {
+      if (!test(value)) return;
+      sub.cancel();
+      resolve(value);
+    });
+  });
+}
+
+/** Resolves once `test` holds, checking after each turn of the event loop. */
+async function eventually(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function storeConfig(init: Parameters<typeof create<typeof ClientConfigSchema>>[1]) {
+  const prefs = await getPreferences();
+  await prefs.setString('configJson', clientConfigToJson(create(ClientConfigSchema, init)));
+}
+
+async function readyHub(): Promise<ApplicationBloc> {
+  const hub = makeHub();
+  await next(hub.clientConfig);
+  return hub;
+}
+
+const query = (text: string, page = 0) =>
+  create(SearchRequestSchema, { numPage: page, query: bytes(text), searchWhatIWant: true });
+
+function reply(init: { nextPage?: number; web?: string[]; news?: string[]; video?: string[] }) {
+  const message: SearchReply = create(SearchReplySchema, {
+    web: (init.web ?? []).map((t) => ({ title: bytes(t) })),
+    news: (init.news ?? []).map((t) => ({ title: bytes(t) })),
+    video: (init.video ?? []).map((t) => ({ title: bytes(t) })),
+  });
+  if (init.nextPage !== undefined) message.nextPage = init.nextPage;
+  return toBinary(SearchReplySchema, message);
+}
+
+function newSearch(hub: ApplicationBloc, id: string, text: string): SearchRequestNewCreatedEvent {
+  const event = new SearchRequestNewCreatedEvent({ query: query(text), id, queryText: text });
+  hub.newSearchRequestCreated.add(event);
+  return event;
+}
+
+function loadMore(hub: ApplicationBloc, id: string, text: string, page: number) {
+  const event = new LoadMoreNewCreatedEvent({ query: query(text, page), id });
+  hub.loadMoreCreated.add(event);
+  return event;
+}
+
+/** Posts the reply and yields the PageResult published for it. */
+async function answer(hub: ApplicationBloc, id: string, payload: Uint8Array): Promise<PageResult> {
+  const published = next(hub.results, (p) => p === hub.pageResult);
+  hub.searchReplyReceived.add(new SearchReplyReceivedEvent({ id, reply: payload }));
+  return published;
+}
+
+const titles = (page: PageResult) =>
+  page.pages.map((p) => p.web.map((w) => new TextDecoder().decode(w.title)));
+
+describe('start-up', () => {
+  it('prints "no local config" once while constructing, then publishes the stored configuration', async () => {
+    await storeConfig({ adsStartWaitTime: 3 });
+    const log = console.log as jest.Mock;
+    const hub = makeHub();
+    expect(log.mock.calls).toEqual([['no local config']]);
+    expect(hub.config).toBeUndefined();
+    const config = await next(hub.clientConfig);
+    expect(config.adsStartWaitTime).toBe(3);
+    expect(hub.config).toBe(config);
+    expect(await next(hub.historys)).toEqual([]);
+    expect(log.mock.calls).toEqual([['no local config']]);
+  });
+
+  it('starts results with an empty PageResult that is not the accumulating one', () => {
+    const hub = makeHub();
+    const first = hub.results.value;
+    expect(first).toBeInstanceOf(PageResult);
+    expect(first).not.toBe(hub.pageResult);
+    expect(first).toMatchObject({ pages: [], hasMore: true, isEmpty: false });
+  });
+});
+
+describe('searches and replies', () => {
+  it('registers a new search, passes it on, and replaces the pages with its reply', async () => {
+    const hub = await readyHub();
+    const sent = next(hub.searchRequestSendStream);
+    const event = newSearch(hub, 'n1', '天气');
+    expect(await sent).toBe(event);
+    expect(hub.searchRequests.get('n1')).toMatchObject({
+      id: 'n1',
+      status: SearchRequestStatus.NEW,
+      kind: SearchRequestKind.NEW,
+      query: event.query,
+    });
+    const page = await answer(hub, 'n1', reply({ nextPage: 1, web: ['a', 'b'], news: ['n'] }));
+    expect(titles(page)).toEqual([['a', 'b']]);
+    expect(page.pages[0]!.news).toHaveLength(1);
+    expect(page).toMatchObject({ hasMore: true, isEmpty: false });
+  });
+
+  it('passes a load-more request on without queryText and appends its reply', async () => {
+    const hub = await readyHub();
+    newSearch(hub, 'n1', '天气');
+    await answer(hub, 'n1', reply({ nextPage: 1, web: ['p0'] }));
+    const sent = next(hub.searchRequestSendStream, (e) => e.id === 'm1');
+    const more = loadMore(hub, 'm1', '天气', 1);
+    const passed = await sent;
+    expect(passed).toBeInstanceOf(SearchRequestNewCreatedEvent);
+    expect(passed).toEqual(
+      new SearchRequestNewCreatedEvent({ query: more.query, id: 'm1', queryText: undefined }),
+    );
+    expect(hub.searchRequests.get('m1')?.kind).toBe(SearchRequestKind.MORE);
+    const page = await answer(hub, 'm1', reply({ nextPage: 0, web: ['p1'] }));
+    expect(titles(page)).toEqual([['p0'], ['p1']]);
+    expect(page.hasMore).toBe(false);
+    expect([...hub.searchRequests.keys()]).toEqual(['n1', 'm1']);
+  });
+
+  it('appends a MORE reply that arrives after the reply of a newer search', async () => {
+    const hub = await readyHub();
+    newSearch(hub, 'n1', 'old');
+    loadMore(hub, 'm1', 'old', 1);
+    newSearch(hub, 'n2', 'new');
+    await answer(hub, 'n1', reply({ web: ['old 0'] }));
+    await answer(hub, 'n2', reply({ web: ['new 0'] }));
+    const page = await answer(hub, 'm1', reply({ web: ['old 1'] }));
+    expect(titles(page)).toEqual([['new 0'], ['old 1']]);
+  });
+
+  it.each<
+    [
+      string,
+      [SearchRequestKind, Uint8Array][],
+      { pages: number; isEmpty: boolean; hasMore: boolean },
+    ]
+  >([
+    [
+      'an empty NEW reply',
+      [[SearchRequestKind.NEW, reply({ nextPage: 0 })]],
+      { pages: 1, isEmpty: true, hasMore: false },
+    ],
+    [
+      'an empty MORE reply after results',
+      [
+        [SearchRequestKind.NEW, reply({ nextPage: 1, web: ['x'] })],
+        [SearchRequestKind.MORE, reply({ nextPage: 2 })],
+      ],
+      { pages: 2, isEmpty: true, hasMore: true },
+    ],
+    [
+      'a NEW reply with results after an empty one',
+      [
+        [SearchRequestKind.NEW, reply({})],
+        [SearchRequestKind.NEW, reply({ video: ['v'] })],
+      ],
+      { pages: 1, isEmpty: false, hasMore: false },
+    ],
+    [
+      'a reply with nextPage -1',
+      [[SearchRequestKind.NEW, reply({ nextPage: -1, news: ['n'] })]],
+      { pages: 1, isEmpty: false, hasMore: false },
+    ],
+  ])('after %s', async (_name, replies, expected) => {
+    const hub = await readyHub();
+    let page: PageResult | undefined;
+    for (const [i, [kind, payload]] of replies.entries()) {
+      const id = `r${i}`;
+      if (kind === SearchRequestKind.NEW) newSearch(hub, id, 'q');
+      else loadMore(hub, id, 'q', i);
+      page = await answer(hub, id, payload);
+    }
+    expect({ pages: page!.pages.length, isEmpty: page!.isEmpty, hasMore: page!.hasMore }).toEqual(
+      expected,
+    );
+  });
+
+  it('clearResult posts an empty result; then MORE brings back the old pages and NEW only its own', async () => {
+    const hub = await readyHub();
+    newSearch(hub, 'n1', 'q');
+    await answer(hub, 'n1', reply({ nextPage: 1, web: ['first'] }));
+    const cleared = next(hub.results, (p) => p !== hub.pageResult);
+    hub.clearResult();
+    const empty = await cleared;
+    expect(empty).toMatchObject({ pages: [], hasMore: true, isEmpty: false });
+    expect(hub.pageResult.pages).toHaveLength(1);
+
+    loadMore(hub, 'm1', 'q', 1);
+    expect(titles(await answer(hub, 'm1', reply({ web: ['second'] })))).toEqual([
+      ['first'],
+      ['second'],
+    ]);
+    newSearch(hub, 'n2', 'other');
+    expect(titles(await answer(hub, 'n2', reply({ web: ['only'] })))).toEqual([['only']]);
+  });
+
+  it('marks a failed request FAILED without publishing, and ignores events for unknown ids', async () => {
+    const hub = await readyHub();
+    newSearch(hub, 'n1', 'q');
+    await answer(hub, 'n1', reply({ web: ['shown'] }));
+    const published: PageResult[] = [];
+    hub.results.listen((p) => published.push(p));
+    await eventually(() => published.length === 1); // the replay
+
+    hub.searchRequestSendFailed.add(new SearchRequestSendFailedEvent({ id: 'n1', error: 'e' }));
+    hub.searchRequestSendFailed.add(new SearchRequestSendFailedEvent({ id: 'nope', error: 'e' }));
+    hub.searchReplyReceived.add(new SearchReplyReceivedEvent({ id: 'nope', reply: reply({}) }));
+    // A known reply afterwards shows that the earlier events have been handled.
+    loadMore(hub, 'm1', 'q', 1);
+    await answer(hub, 'm1', reply({ web: ['more'] }));
+
+    expect(hub.searchRequests.get('n1')?.status).toBe(SearchRequestStatus.FAILED);
+    expect(hub.searchRequests.has('nope')).toBe(false);
+    expect(published).toHaveLength(2);
+    expect(titles(published[1]!)).toEqual([['shown'], ['more']]);
+  });
+});
+
+describe('search history', () => {
+  let clock = 1_000_000;
+  beforeEach(() => {
+    jest.spyOn(Date, 'now').mockImplementation(() => (clock += 10));
+  });
+
+  async function search(hub: ApplicationBloc, text: string): Promise<string[]> {
+    const refreshed = next(hub.historys, (list) => list[0] === text);
+    newSearch(hub, `id-${text}-${clock}`, text);
+    return refreshed;
+  }
+
+  it('records new searches newest first, moves a repeated text to the top, and keeps 10', async () => {
+    const hub = await readyHub();
+    expect(await search(hub, 'a')).toEqual(['a']);
+    expect(await search(hub, 'b')).toEqual(['b', 'a']);
+    expect(await search(hub, 'a')).toEqual(['a', 'b']);
+    for (let i = 0; i < 10; i++) await search(hub, `t${i}`);
+    const latest = await hub.refreshSearchHistory().then(() => hub.historys.value);
+    expect(latest).toEqual(['t9', 't8', 't7', 't6', 't5', 't4', 't3', 't2', 't1', 't0']);
+  });
+
+  it('leaves the history alone for a load-more request', async () => {
+    const hub = await readyHub();
+    await search(hub, 'a');
+    loadMore(hub, 'm1', 'b', 1);
+    await next(hub.searchRequestSendStream, (e) => e.id === 'm1');
+    await hub.refreshSearchHistory();
+    expect(hub.historys.value).toEqual(['a']);
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['a text deletes that text', 'b', ['c', 'a']],
+    ['an absent text deletes everything', undefined, []],
+    ['an unknown text deletes nothing', 'zzz', ['c', 'b', 'a']],
+  ])('historyDelete with %s', async (_name, text, expected) => {
+    const hub = await readyHub();
+    for (const t of ['a', 'b', 'c']) await search(hub, t);
+    const before = hub.historys.value;
+    const refreshed = next(hub.historys, (list) => list !== before);
+    hub.historyDelete.add(text);
+    expect(await refreshed).toEqual(expected);
+  });
+});
+
+describe('feedback', () => {
+  it('sends feedback posted before the device id is known without userId', async () => {
+    await storeConfig({ showAdMobAds: true });
+    const hub = makeHub();
+    const sent = next(hub.feedbackSendStream);
+    const before = BigInt(Date.now());
+    hub.newFeedbackCreated.add(new FeedbackNewCreatedEvent({ feedback: '早', contact: '' }));
+    const event = await sent;
+    expect(event).toBeInstanceOf(FeedbackSendEvent);
+    expect(event.userId).toBeUndefined();
+    expect(event.timeSent).toBeGreaterThanOrEqual(before);
+    // The configuration has not been loaded yet: the empty one goes out.
+    expect(event.clientConfigJson).toBe('{}');
+  });
+
+  it('adds the device id, the time and the configuration text', async () => {
+    process.env.TEVARO_DEVICE_ID = 'device-7';
+    try {
+      await storeConfig({ showAdMobAds: true, adsReshowWaitTime: 600 });
+      const hub = await readyHub();
+      await eventually(() => hub.deviceId !== undefined);
+      const sent = next(hub.feedbackSendStream);
+      const before = BigInt(Date.now());
+      hub.newFeedbackCreated.add(new FeedbackNewCreatedEvent({ feedback: '好', contact: 'qq 1' }));
+      const event = await sent;
+      const after = BigInt(Date.now());
+      expect(event).toMatchObject({ userId: 'device-7', feedback: '好', contact: 'qq 1' });
+      expect(event.timeSent >= before && event.timeSent <= after).toBe(true);
+      expect(event.clientConfigJson).toBe('{"9":true,"16":600}');
+      expect(clientConfigFromJson(event.clientConfigJson)).toEqual(hub.config);
+    } finally {
+      delete process.env.TEVARO_DEVICE_ID;
+    }
+  });
+});
+
+describe('dispose', () => {
+  it('closes streams 1-7, releases the ad, closes 9, 12 and 13, and tolerates a second call', () => {
+    const hub = makeHub();
+    hub.dispose();
+    hub.dispose();
+    const closed = (s: { isClosed: boolean }) => s.isClosed;
+    expect(
+      [
+        hub.newSearchRequestCreated,
+        hub.loadMoreCreated,
+        hub.searchRequestSendStream,
+        hub.searchRequestSendFailed,
+        hub.searchReplyReceived,
+        hub.results,
+        hub.historys,
+        hub.adsShow,
+        hub.newFeedbackCreated,
+        hub.feedbackSendStream,
+      ].map(closed),
+    ).toEqual(Array(10).fill(true));
+    expect([hub.historyDelete, hub.adsLoaded, hub.clientConfig].map(closed)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(ads.recorded.calls.filter((c) => c.op === 'dispose')).toEqual([
+      { op: 'dispose', ad: 0 },
+    ]);
+    // The two faces of a stream are one object.
+    expect(hub.searchReplyReceivedStream).toBe(hub.searchReplyReceived);
+    expect(hub._results).toBe(hub.results);
+  });
+});
+
+describe('ad identifiers', () => {
+  const configured = create(ClientConfigSchema, {
+    admobAppidIos: bytes('app-ios'),
+    admobAppidAndroid: bytes('app-android'),
+    admobAdunitIntersectionIos: bytes('unit-ios'),
+    admobAdunitIntersectionAndroid: bytes('unit-android'),
+  });
+  const blank = create(ClientConfigSchema, { admobAppidIos: new Uint8Array(0) });
+
+  it.each<[PlatformKind, ClientConfig | undefined, string | null, string | null]>([
+    ['ios', configured, 'app-ios', 'unit-ios'],
+    ['android', configured, 'app-android', 'unit-android'],
+    ['ios', undefined, ADMOB_APP_ID_IOS, ADMOB_INTERSTITIAL_IOS],
+    ['android', undefined, ADMOB_APP_ID_ANDROID, ADMOB_INTERSTITIAL_ANDROID],
+    ['ios', blank, ADMOB_APP_ID_IOS, ADMOB_INTERSTITIAL_IOS],
+    ['android', blank, ADMOB_APP_ID_ANDROID, ADMOB_INTERSTITIAL_ANDROID],
+    ['web', configured, null, null],
+    ['node', configured, null, null],
+  ])('on %s with config %p', (kind, config, appId, unitId) => {
+    platform.mockReturnValue(kind);
+    expect(getAppId(config)).toBe(appId);
+    expect(getInterstitialAdUnitId(config)).toBe(unitId);
+  });
+});
+
+describe.each<[PlatformKind, string, string]>([
+  ['android', ADMOB_APP_ID_ANDROID, ADMOB_INTERSTITIAL_ANDROID],
+  ['ios', ADMOB_APP_ID_IOS, ADMOB_INTERSTITIAL_IOS],
+])('interstitial ads on %s', (kind, builtInApp, builtInUnit) => {
+  const T = 1_800_000_000_000;
+  let now = T;
+
+  beforeEach(() => {
+    platform.mockReturnValue(kind);
+    now = T;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+  });
+
+  async function storeLastShow(at: number): Promise<void> {
+    await (await getPreferences()).setInt(LocalConfig.LAST_ADS_SHOW_TIME_KEY, at);
+  }
+
+  it('initialises with the built-in app id and loads the first ad on the built-in unit, whatever is stored', async () => {
+    await storeConfig({
+      showAdMobAds: true,
+      admobAppidIos: bytes('cfg-app'),
+      admobAppidAndroid: bytes('cfg-app'),
+      admobAdunitIntersectionIos: bytes('cfg-unit'),
+      admobAdunitIntersectionAndroid: bytes('cfg-unit'),
+    });
+    await readyHub();
+    expect(ads.recorded.calls).toEqual([
+      { op: 'initialize', appId: builtInApp },
+      { op: 'create', adUnitId: builtInUnit, ad: 0 },
+      { op: 'load', ad: 0 },
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, number | null, number, boolean]>([
+    ['first start, nothing stored', undefined, null, 0, false],
+    ['ads switched off', { showAdMobAds: false }, null, 0, false],
+    ['never shown before', { showAdMobAds: true, adsReshowWaitTime: 600 }, null, 0, true],
+    [
+      'exactly the waiting time after the close',
+      { showAdMobAds: true, adsReshowWaitTime: 600 },
+      T,
+      600_000,
+      false,
+    ],
+    [
+      '1 ms past the waiting time',
+      { showAdMobAds: true, adsReshowWaitTime: 600 },
+      T,
+      600_001,
+      true,
+    ],
+    ['no waiting time, at the moment of the close', { showAdMobAds: true }, T, 0, false],
+    ['no waiting time, 1 ms after the close', { showAdMobAds: true }, T, 1, true],
+  ])('show request: %s', async (_name, config, lastShow, elapsed, shown) => {
+    if (config !== undefined) await storeConfig(config);
+    if (lastShow !== null) await storeLastShow(lastShow);
+    const hub = await readyHub();
+    now = T + elapsed;
+    await hub._onAdsShow('show');
+    expect(ads.latest!.shows).toBe(shown ? 1 : 0);
+  });
+
+  it('shows nothing while no configuration has been loaded', async () => {
+    await storeConfig({ showAdMobAds: true });
+    const hub = await readyHub();
+    hub.config = undefined;
+    await hub._onAdsShow('show');
+    expect(ads.latest!.shows).toBe(0);
+  });
+
+  it('takes show requests from adsShow and publishes "loaded"', async () => {
+    await storeConfig({ showAdMobAds: true });
+    const hub = await readyHub();
+    const loaded = next(hub.adsLoaded);
+    ads.emit('loaded');
+    expect(await loaded).toBe('loaded');
+    hub.adsShow.add('show');
+    await eventually(() => ads.latest!.shows === 1);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'the configured unit',
+      {
+        showAdMobAds: true,
+        admobAdunitIntersectionIos: bytes('cfg-unit'),
+        admobAdunitIntersectionAndroid: bytes('cfg-unit'),
+      },
+      'cfg-unit',
+    ],
+    ['the built-in unit when none is configured', { showAdMobAds: true }, ''],
+  ])('reloads after a close on %s and stores the close time', async (_name, config, unit) => {
+    await storeConfig(config);
+    const hub = await readyHub();
+    now = T + 5;
+    ads.emit('closed');
+    expect(ads.recorded.ads).toHaveLength(2);
+    expect(ads.recorded.ads[0]!.disposed).toBe(true);
+    expect(ads.latest).toMatchObject({ adUnitId: unit || builtInUnit, loads: 1 });
+    expect(hub.interstitialAd).toBe(ads.latest);
+    // Stored without being waited for.
+    while ((await LocalConfig.getLastAdsShowTime()) !== T + 5) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  });
+
+  it.each<['opened' | 'failed' | 'clicked' | 'impression' | 'leftApplication']>([
+    ['opened'],
+    ['failed'],
+    ['clicked'],
+    ['impression'],
+    ['leftApplication'],
+  ])('does nothing on %s', async (event) => {
+    const hub = await readyHub();
+    const calls = ads.recorded.calls.length;
+    ads.emit(event);
+    await hub.refreshSearchHistory();
+    expect(ads.recorded.calls).toHaveLength(calls);
+    expect(hub.adsLoaded.hasValue).toBe(false);
+    expect(await LocalConfig.getLastAdsShowTime()).toBeNull();
+  });
+});

@@ -1,0 +1,334 @@
+// The application's single state hub: screens post events on its streams and rebuild from
+// what it publishes; the shell connects its outgoing streams to the query service. It also
+// schedules the interstitial ads.
+
+import { create, fromBinary } from '@bufbuild/protobuf';
+
+import { clientConfigToJson } from '../api/v1/json_text';
+import { ClientConfigSchema, SearchReplySchema, type ClientConfig } from '../api/v1/se_pb';
+import { LocalConfig } from '../database/local_config';
+import { reportError } from '../error_report';
+import { PageResult, ParsedResult, decodeUtf8 } from '../model/result';
+import {
+  SearchRequestKind,
+  SearchRequestModel,
+  SearchRequestStatus,
+} from '../model/search_request_model';
+import { ads } from '../platform/ads';
+import { platformKind } from '../platform/platform_kind';
+import type { AdEventType, InterstitialAd } from '../platform/types';
+import {
+  ADMOB_APP_ID_ANDROID,
+  ADMOB_APP_ID_IOS,
+  ADMOB_INTERSTITIAL_ANDROID,
+  ADMOB_INTERSTITIAL_IOS,
+} from '../settings';
+import type { BlocBase } from './bloc_base';
+import {
+  FeedbackNewCreatedEvent,
+  FeedbackSendEvent,
+  LoadMoreNewCreatedEvent,
+  SearchReplyReceivedEvent,
+  SearchRequestNewCreatedEvent,
+  SearchRequestSendFailedEvent,
+} from './events';
+import { SearchHistoryDatabase } from './search_history';
+import { ReplayStream } from './stream';
+
+/** The configured text when it is given and not empty, else the built-in one. */
+function configuredOr(bytes: Uint8Array | undefined, builtIn: string): string {
+  return bytes !== undefined && bytes.length > 0 ? decodeUtf8(bytes) : builtIn;
+}
+
+/** The ad network's application identifier for this platform; none outside iOS and Android. */
+export function getAppId(config?: ClientConfig): string | null {
+  switch (platformKind()) {
+    case 'ios':
+      return configuredOr(config?.admobAppidIos, ADMOB_APP_ID_IOS);
+    case 'android':
+      return configuredOr(config?.admobAppidAndroid, ADMOB_APP_ID_ANDROID);
+    default:
+      return null;
+  }
+}
+
+/** The interstitial ad-unit identifier for this platform; none outside iOS and Android. */
+export function getInterstitialAdUnitId(config?: ClientConfig): string | null {
+  switch (platformKind()) {
+    case 'ios':
+      return configuredOr(config?.admobAdunitIntersectionIos, ADMOB_INTERSTITIAL_IOS);
+    case 'android':
+      return configuredOr(config?.admobAdunitIntersectionAndroid, ADMOB_INTERSTITIAL_ANDROID);
+    default:
+      return null;
+  }
+}
+
+// A handler that fails is reported like any uncaught error, and the stream's other listeners
+// still get the value.
+function guarded<T>(handler: (value: T) => void | Promise<void>): (value: T) => void {
+  return (value) => {
+    try {
+      const pending = handler(value);
+      if (pending instanceof Promise) pending.catch(reportError);
+    } catch (e) {
+      reportError(e);
+    }
+  };
+}
+
+export class ApplicationBloc implements BlocBase {
+  /** The pages of the current search; one object for the hub's whole life. */
+  readonly pageResult: PageResult;
+  /** Every request by id, in insertion order; entries are never removed. */
+  readonly searchRequests: Map<string, SearchRequestModel>;
+  readonly historyDatabase: SearchHistoryDatabase;
+  interstitialAd: InterstitialAd | undefined;
+  config: ClientConfig | undefined;
+  deviceId: string | undefined;
+
+  // 1
+  readonly newSearchRequestCreated: ReplayStream<SearchRequestNewCreatedEvent>;
+  // 2
+  readonly loadMoreCreated: ReplayStream<LoadMoreNewCreatedEvent>;
+  // 3
+  readonly searchRequestSendStream: ReplayStream<SearchRequestNewCreatedEvent>;
+  // 4
+  readonly searchRequestSendFailed: ReplayStream<SearchRequestSendFailedEvent>;
+  // 5
+  readonly searchReplyReceived: ReplayStream<SearchReplyReceivedEvent>;
+  readonly searchReplyReceivedStream: ReplayStream<SearchReplyReceivedEvent>;
+  // 6
+  readonly _results: ReplayStream<PageResult>;
+  readonly results: ReplayStream<PageResult>;
+  // 7
+  readonly _historys: ReplayStream<string[]>;
+  readonly historys: ReplayStream<string[]>;
+  // 8: an absent text deletes the whole history
+  readonly historyDelete: ReplayStream<string | undefined>;
+  // 9
+  readonly adsShow: ReplayStream<string>;
+  // 10
+  readonly _adsLoaded: ReplayStream<string>;
+  readonly adsLoaded: ReplayStream<string>;
+  // 11
+  readonly _clientConfig: ReplayStream<ClientConfig>;
+  readonly clientConfig: ReplayStream<ClientConfig>;
+  // 12
+  readonly newFeedbackCreated: ReplayStream<FeedbackNewCreatedEvent>;
+  // 13
+  readonly feedbackSendStream: ReplayStream<FeedbackSendEvent>;
+
+  private _disposed = false;
+
+  /** Starts its loads and the first ad, and returns without waiting for any of them. */
+  constructor() {
+    // 1-3
+    this.pageResult = new PageResult();
+    this.searchRequests = new Map();
+    this.historyDatabase = new SearchHistoryDatabase();
+
+    // 4: the streams, in their numbered order
+    this.newSearchRequestCreated = new ReplayStream();
+    this.loadMoreCreated = new ReplayStream();
+    this.searchRequestSendStream = new ReplayStream();
+    this.searchRequestSendFailed = new ReplayStream();
+    this.searchReplyReceived = this.searchReplyReceivedStream = new ReplayStream();
+    this._results = this.results = new ReplayStream(new PageResult());
+    this._historys = this.historys = new ReplayStream();
+    this.historyDelete = new ReplayStream();
+    this.adsShow = new ReplayStream();
+    this._adsLoaded = this.adsLoaded = new ReplayStream();
+    this._clientConfig = this.clientConfig = new ReplayStream();
+    this.newFeedbackCreated = new ReplayStream();
+    this.feedbackSendStream = new ReplayStream();
+
+    // 5: subscribed before any screen exists, so the hub sees each reply first
+    this.newSearchRequestCreated.listen(guarded((e) => this._onNewSearchRequestCreated(e)));
+    this.loadMoreCreated.listen(guarded((e) => this._onLoadMoreRequestCreated(e)));
+    this.searchReplyReceived.listen(guarded((e) => this._onSearchReplyReceived(e)));
+    this.searchRequestSendFailed.listen(guarded((e) => this._onSearchRequestSendFailed(e)));
+
+    // 6
+    this.historyDatabase
+      .getLatest(10)
+      .then((list) => this._historys.add(list))
+      .catch(reportError);
+
+    // 7
+    this.historyDelete.listen(guarded((text) => this._onDeleteHistory(text)));
+    this.adsShow.listen(guarded((text) => this._onAdsShow(text)));
+    this.newFeedbackCreated.listen(guarded((e) => this._onNewFeedbackCreated(e)));
+
+    // 8
+    LocalConfig.getLocalConfig()
+      .then((config) => {
+        this.config = config;
+        this._clientConfig.add(config);
+      })
+      .catch(reportError);
+
+    // 9
+    LocalConfig.getId()
+      .then((id) => {
+        this.deviceId = id;
+      })
+      .catch(reportError);
+
+    // 10: the load of step 8 has not completed yet
+    console.log('no local config');
+
+    // 11-12: with no configuration yet, the built-in identifiers apply
+    ads.initialize(getAppId(this.config)).catch(reportError);
+    this._loadInterstitialAd();
+  }
+
+  /** Posts a new, empty result on `results`; `pageResult` itself is left as it is. */
+  clearResult(): void {
+    this._results.add(new PageResult());
+  }
+
+  /** Posts the 10 latest history texts on `historys`. */
+  async refreshSearchHistory(): Promise<void> {
+    const list = await this.historyDatabase.getLatest(10);
+    this._historys.add(list);
+  }
+
+  /** Listener of the interstitial ad's events. */
+  handleEvent(event: AdEventType): void {
+    if (this._disposed) return;
+    switch (event) {
+      case 'loaded':
+        this._adsLoaded.add('loaded');
+        return;
+      case 'closed':
+        this._loadInterstitialAd();
+        LocalConfig.setLastAdsShowTime().catch(reportError);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Closes streams 1 to 7, releases the ad, then closes 9, 12 and 13. A second call does nothing. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.newSearchRequestCreated.close();
+    this.loadMoreCreated.close();
+    this.searchRequestSendStream.close();
+    this.searchRequestSendFailed.close();
+    this.searchReplyReceived.close();
+    this._results.close();
+    this._historys.close();
+    this.interstitialAd?.dispose();
+    this.adsShow.close();
+    this.newFeedbackCreated.close();
+    this.feedbackSendStream.close();
+  }
+
+  _findSearchRequest(id: string): SearchRequestModel | undefined {
+    return this.searchRequests.get(id);
+  }
+
+  _notify(): void {
+    this._results.add(this.pageResult);
+  }
+
+  _onNewSearchRequestCreated(event: SearchRequestNewCreatedEvent): void {
+    this.searchRequests.set(
+      event.id,
+      new SearchRequestModel({ id: event.id, query: event.query, status: SearchRequestStatus.NEW }),
+    );
+    this.searchRequestSendStream.add(event);
+    if (event.queryText === undefined) return;
+    this.historyDatabase
+      .updateNewSearchQuery(event.queryText)
+      .then(() => this.refreshSearchHistory())
+      .catch(reportError);
+  }
+
+  _onLoadMoreRequestCreated(event: LoadMoreNewCreatedEvent): void {
+    this.searchRequests.set(
+      event.id,
+      new SearchRequestModel({
+        id: event.id,
+        query: event.query,
+        status: SearchRequestStatus.NEW,
+        kind: SearchRequestKind.MORE,
+      }),
+    );
+    // No queryText: a load-more request leaves the history alone.
+    this.searchRequestSendStream.add(
+      new SearchRequestNewCreatedEvent({ query: event.query, id: event.id }),
+    );
+  }
+
+  _onSearchRequestSendFailed(event: SearchRequestSendFailedEvent): void {
+    const request = this._findSearchRequest(event.id);
+    if (request !== undefined) request.status = SearchRequestStatus.FAILED;
+  }
+
+  _onSearchReplyReceived(event: SearchReplyReceivedEvent): void {
+    const request = this._findSearchRequest(event.id);
+    if (request === undefined) return;
+    if (request.kind === SearchRequestKind.NEW) {
+      this.pageResult.pages.length = 0;
+      this.pageResult.hasMore = true;
+      this.pageResult.isEmpty = false;
+    }
+    const reply = fromBinary(SearchReplySchema, event.reply);
+    if (reply.news.length === 0 && reply.video.length === 0 && reply.web.length === 0) {
+      this.pageResult.isEmpty = true;
+    }
+    const page = new ParsedResult();
+    page.news = [...reply.news];
+    page.video = [...reply.video];
+    page.web = [...reply.web];
+    this.pageResult.pages.push(page);
+    this.pageResult.hasMore = reply.nextPage > 0;
+    this._notify();
+  }
+
+  _onDeleteHistory(text: string | undefined): Promise<void> {
+    const deleting =
+      text === undefined
+        ? this.historyDatabase.deleteAllSearchQuery()
+        : this.historyDatabase.deleteSearchQuery(text);
+    return deleting.then(() => this.refreshSearchHistory());
+  }
+
+  _onNewFeedbackCreated(event: FeedbackNewCreatedEvent): void {
+    this.feedbackSendStream.add(
+      new FeedbackSendEvent({
+        userId: this.deviceId,
+        timeSent: BigInt(Date.now()),
+        feedback: event.feedback,
+        contact: event.contact,
+        clientConfigJson: clientConfigToJson(this.config ?? create(ClientConfigSchema)),
+      }),
+    );
+  }
+
+  /** Creates the next ad object with the identifier for the current configuration, and loads it. */
+  _loadInterstitialAd(): void {
+    // Only one ad object at a time: the one it replaces has been shown and closed.
+    this.interstitialAd?.dispose();
+    const ad = ads.createInterstitial(getInterstitialAdUnitId(this.config), (event) =>
+      this.handleEvent(event),
+    );
+    this.interstitialAd = ad;
+    ad.load();
+  }
+
+  async _onAdsShow(_text: string): Promise<void> {
+    const last = await LocalConfig.getLastAdsShowTime();
+    const now = Date.now();
+    const config = this.config;
+    if (config === undefined) return;
+    if (last !== null && last + config.adsReshowWaitTime * 1000 >= now) return;
+    if (config.showAdMobAds && this.interstitialAd !== undefined) {
+      this.interstitialAd.show().catch(reportError);
+    }
+  }
+}
