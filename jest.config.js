@@ -35,4 +35,14 @@ const app = {
   ],
 };
 
-module.exports = { projects: [core, app], testTimeout: 30000 };
+// The iOS and Android adapters (src/platform/*.native.ts) against fakes of their libraries,
+// resolved as on iOS; a test that needs Android fakes the platform kind.
+const native = {
+  displayName: 'native',
+  preset: 'jest-expo/ios',
+  rootDir: __dirname,
+  testMatch: ['<rootDir>/tests/native/**/*.native.test.{ts,tsx}'],
+  transformIgnorePatterns: app.transformIgnorePatterns,
+};
+
+module.exports = { projects: [core, app, native], testTimeout: 30000 };

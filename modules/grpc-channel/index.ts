@@ -1,0 +1,47 @@
+// Typed access to the local native module "GrpcChannel" (android/ with grpc-java, ios/ with
+// grpc-swift): unary gRPC calls by method path over plain HTTP/2, bytes in and out.
+import { requireOptionalNativeModule } from 'expo-modules-core';
+
+/** The functions the native side defines. */
+export interface GrpcChannelNativeModule {
+  /** Makes a channel to host:port; no connection is made before the first call. */
+  open(host: string, port: number): number;
+  /**
+   * One unary call. Rejects with an error whose `code` is "GRPC_<status number>" and whose
+   * message is the status text. Android hands the reply over as an ArrayBuffer, iOS as a
+   * Uint8Array.
+   */
+  unary(channelId: number, path: string, request: Uint8Array): Promise<Uint8Array | ArrayBuffer>;
+  /** Closes the channel: calls in flight fail, later calls on the id fail at once. */
+  shutdown(channelId: number): void;
+}
+
+export const NOT_LINKED_MESSAGE =
+  "The native module 'GrpcChannel' is not linked into this app. It is part of the development " +
+  'build: run `npx expo run:android` or `npx expo run:ios` (Expo Go does not contain it).';
+
+let cached: GrpcChannelNativeModule | undefined;
+
+/** The native module; throws an Error with NOT_LINKED_MESSAGE when the build lacks it. */
+export function grpcChannelModule(): GrpcChannelNativeModule {
+  if (cached !== undefined) return cached;
+  const found = requireOptionalNativeModule<GrpcChannelNativeModule>('GrpcChannel');
+  if (found === null) throw new Error(NOT_LINKED_MESSAGE);
+  cached = found;
+  return found;
+}
+
+/** The status number carried by a native rejection's code, or undefined for other errors. */
+export function statusCodeOf(error: unknown): number | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  const m = /^GRPC_(\d+)$/.exec(code);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** A native reply as a Uint8Array whatever form the platform handed it over in. */
+export function toBytes(reply: Uint8Array | ArrayBuffer | ArrayLike<number>): Uint8Array {
+  if (reply instanceof Uint8Array) return reply;
+  if (reply instanceof ArrayBuffer) return new Uint8Array(reply);
+  return Uint8Array.from(reply);
+}

@@ -1,0 +1,38 @@
+// iOS and Android channel: unary gRPC calls through the local native module in
+// modules/grpc-channel (grpc-java with OkHttp, grpc-swift), plain HTTP/2.
+import { grpcChannelModule, statusCodeOf, toBytes } from '../../modules/grpc-channel';
+
+import { GrpcCode, GrpcStatusError } from './grpc_status';
+import type { Channel, ChannelOptions, CreateChannel } from './types';
+
+function statusError(error: unknown): GrpcStatusError {
+  if (error instanceof GrpcStatusError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  const code = statusCodeOf(error);
+  // A rejection that carries no status (a failed conversion on the native side) counts as UNKNOWN.
+  return new GrpcStatusError(
+    code !== undefined && code in GrpcCode ? code : GrpcCode.UNKNOWN,
+    message,
+  );
+}
+
+export const createChannel: CreateChannel = ({ host, port }: ChannelOptions): Channel => {
+  const native = grpcChannelModule();
+  const id = native.open(host, port);
+  let open = true;
+  return {
+    async unary(path: string, request: Uint8Array): Promise<Uint8Array> {
+      if (!open) throw new GrpcStatusError(GrpcCode.UNAVAILABLE, 'Channel has been shut down');
+      try {
+        return toBytes(await native.unary(id, path, request));
+      } catch (e) {
+        throw statusError(e);
+      }
+    },
+    shutdown(): void {
+      if (!open) return;
+      open = false;
+      native.shutdown(id);
+    },
+  };
+};

@@ -1,0 +1,288 @@
+// The native projects that `expo prebuild` generates from app.json, app.config.js and the
+// config plugins: what Android and iOS builds get in their manifest and Info.plist. Prebuild
+// rewrites files, so it runs in a temporary copy of the project (node_modules linked).
+//
+// The SDK 56 template comes from the npm registry (npm's cache serves it offline once fetched).
+// Without it the same checks run on `expo config --type introspect`, which applies the same
+// config plugins to the template shipped inside the expo package, and a warning says so.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import plist from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
+
+import { ADMOB_APP_ID_ANDROID, ADMOB_APP_ID_IOS } from '../../src/settings';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+type InfoPlist = Record<string, unknown>;
+
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '..', '..');
+const BIN = path.join(ROOT, 'node_modules', '.bin');
+const NOT_COPIED = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  '.expo',
+  'dist',
+  'web-build',
+  'coverage',
+  '.data',
+]);
+const STEP_TIMEOUT_MS = 240_000;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withAdAppIdsFromEnv } = require('../../app.config.js') as {
+  withAdAppIdsFromEnv: (
+    config: Record<string, unknown>,
+    env: Record<string, string | undefined>,
+  ) => Record<string, unknown>;
+};
+
+function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...extra };
+}
+
+function copyProject(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-prebuild-'));
+  fs.cpSync(ROOT, dir, {
+    recursive: true,
+    filter: (src) => !NOT_COPIED.has(path.relative(ROOT, src).split(path.sep)[0] ?? ''),
+  });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+async function expo(cwd: string, args: string[], env = childEnv()): Promise<string> {
+  const { stdout } = await run(path.join(BIN, 'expo'), args, {
+    cwd,
+    env,
+    timeout: STEP_TIMEOUT_MS,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return stdout;
+}
+
+interface Introspected {
+  android: AndroidManifest;
+  ios: InfoPlist;
+}
+
+async function introspect(cwd: string, env = childEnv()): Promise<Introspected> {
+  const config = JSON.parse(await expo(cwd, ['config', '--type', 'introspect', '--json'], env)) as {
+    _internal: {
+      modResults: { android: { manifest: AndroidManifest }; ios: { infoPlist: InfoPlist } };
+    };
+  };
+  return {
+    android: config._internal.modResults.android.manifest,
+    ios: config._internal.modResults.ios.infoPlist,
+  };
+}
+
+/** The SDK 56 bare template as a local tarball, or null when the registry cannot be reached. */
+async function fetchTemplate(into: string): Promise<string | null> {
+  try {
+    const { stdout } = await run(
+      'npm',
+      [
+        'pack',
+        'expo-template-bare-minimum@56',
+        '--prefer-offline',
+        '--json',
+        '--pack-destination',
+        into,
+      ],
+      { cwd: into, timeout: STEP_TIMEOUT_MS },
+    );
+    const [packed] = JSON.parse(stdout) as { filename: string }[];
+    return packed ? path.join(into, packed.filename) : null;
+  } catch {
+    return null;
+  }
+}
+
+let project = '';
+let manifest: AndroidManifest;
+let infoPlist: InfoPlist;
+
+beforeAll(async () => {
+  project = copyProject();
+  const template = await fetchTemplate(project);
+  if (template !== null) {
+    await expo(project, ['prebuild', '--clean', '--no-install', '--template', template]);
+    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+    );
+    infoPlist = plist.parse(
+      fs.readFileSync(path.join(project, 'ios', 'Tevaro', 'Info.plist'), 'utf8'),
+    ) as InfoPlist;
+  } else {
+    console.warn(
+      'expo-template-bare-minimum@56 is not reachable: checking `expo config --type introspect`, not generated projects',
+    );
+    ({ android: manifest, ios: infoPlist } = await introspect(project));
+  }
+}, 2 * STEP_TIMEOUT_MS);
+
+afterAll(() => {
+  if (project !== '') fs.rmSync(project, { recursive: true, force: true });
+});
+
+function application(m: AndroidManifest) {
+  return AndroidConfig.Manifest.getMainApplicationOrThrow(m);
+}
+
+function adAppIdOf(m: AndroidManifest): string | undefined {
+  return application(m)['meta-data']?.find(
+    (d) => d.$['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
+  )?.$['android:value'];
+}
+
+function linkSchemesVisible(m: AndroidManifest): string[] {
+  const intents = m.manifest.queries?.flatMap((q) => q.intent ?? []) ?? [];
+  return intents
+    .filter((i) => i.action?.some((a) => a.$['android:name'] === 'android.intent.action.VIEW'))
+    .flatMap((i) => i.data?.map((d) => d.$['android:scheme']) ?? [])
+    .filter((s): s is string => s !== undefined)
+    .sort();
+}
+
+describe('the generated Android project', () => {
+  it('may use the network', () => {
+    const permissions = manifest.manifest['uses-permission']?.map((p) => p.$['android:name']);
+    expect(permissions).toContain('android.permission.INTERNET');
+  });
+
+  it('permits cleartext traffic (the search server speaks plain HTTP/2)', () => {
+    expect(application(manifest).$['android:usesCleartextTraffic']).toBe('true');
+  });
+
+  it('carries the ad application id the app settings use', () => {
+    expect(adAppIdOf(manifest)).toBe(ADMOB_APP_ID_ANDROID);
+  });
+
+  it('lets Linking.canOpenURL see apps for http and https addresses', () => {
+    expect(linkSchemesVisible(manifest)).toEqual(expect.arrayContaining(['http', 'https']));
+  });
+
+  it('leaves the orientation to the app (portrait lock at run time)', () => {
+    const activity = application(manifest).activity?.find(
+      (a) => a.$['android:name'] === '.MainActivity',
+    );
+    expect(activity).toBeDefined();
+    expect([undefined, 'unspecified']).toContain(activity?.$['android:screenOrientation']);
+  });
+});
+
+describe('the generated iOS project', () => {
+  it('is called Tevaro', () => {
+    expect(infoPlist.CFBundleDisplayName).toBe('Tevaro');
+  });
+
+  it('carries the ad application id the app settings use', () => {
+    expect(infoPlist.GADApplicationIdentifier).toBe(ADMOB_APP_ID_IOS);
+  });
+
+  it('allows plain HTTP loads', () => {
+    expect(infoPlist.NSAppTransportSecurity).toMatchObject({ NSAllowsArbitraryLoads: true });
+  });
+
+  it.each([
+    [
+      'UISupportedInterfaceOrientations',
+      [
+        'UIInterfaceOrientationPortrait',
+        'UIInterfaceOrientationLandscapeLeft',
+        'UIInterfaceOrientationLandscapeRight',
+      ],
+    ],
+    [
+      'UISupportedInterfaceOrientations~ipad',
+      [
+        'UIInterfaceOrientationPortrait',
+        'UIInterfaceOrientationPortraitUpsideDown',
+        'UIInterfaceOrientationLandscapeLeft',
+        'UIInterfaceOrientationLandscapeRight',
+      ],
+    ],
+  ])('supports the orientations %s', (key, orientations) => {
+    expect([...(infoPlist[key] as string[])].sort()).toEqual([...orientations].sort());
+  });
+
+  it('declares the languages en-US and zh-CH, English first', () => {
+    expect(infoPlist.CFBundleLocalizations).toEqual(['en-US', 'zh-CH']);
+    expect(infoPlist.CFBundleDevelopmentRegion).toBe('en');
+  });
+});
+
+describe('the native module', () => {
+  it.each([
+    ['android', 'expo.modules.grpcchannel.GrpcChannelModule'],
+    ['apple', 'GrpcChannelModule'],
+  ])('is autolinked from modules/ on %s', async (platform, moduleClass) => {
+    const { stdout } = await run(
+      path.join(BIN, 'expo-modules-autolinking'),
+      ['resolve', '--platform', platform, '--json'],
+      {
+        cwd: project,
+        timeout: STEP_TIMEOUT_MS,
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
+    const found = (JSON.parse(stdout) as { modules: { packageName: string }[] }).modules.find(
+      (m) => m.packageName === 'grpc-channel',
+    );
+    expect(JSON.stringify(found)).toContain(moduleClass);
+    if (platform === 'apple') expect(JSON.stringify(found)).toContain('"podName":"GrpcChannel"');
+  });
+});
+
+describe('ad application ids from the environment', () => {
+  const base = {
+    name: 'Tevaro',
+    plugins: [
+      'expo-sqlite',
+      ['react-native-google-mobile-ads', { androidAppId: 'A0', iosAppId: 'I0' }],
+    ],
+  };
+
+  it.each([
+    [{}, { androidAppId: 'A0', iosAppId: 'I0' }],
+    [{ EXPO_PUBLIC_ADMOB_APP_ID_IOS: 'I1' }, { androidAppId: 'A0', iosAppId: 'I1' }],
+    [{ EXPO_PUBLIC_ADMOB_APP_ID_ANDROID: 'A1' }, { androidAppId: 'A1', iosAppId: 'I0' }],
+    [
+      { EXPO_PUBLIC_ADMOB_APP_ID_IOS: 'I1', EXPO_PUBLIC_ADMOB_APP_ID_ANDROID: 'A1' },
+      { androidAppId: 'A1', iosAppId: 'I1' },
+    ],
+    [
+      { EXPO_PUBLIC_ADMOB_APP_ID_IOS: '', EXPO_PUBLIC_ADMOB_APP_ID_ANDROID: '' },
+      { androidAppId: 'A0', iosAppId: 'I0' },
+    ],
+  ])('with %p the ad plugin gets %p', (env, options) => {
+    const config = withAdAppIdsFromEnv(base, env);
+    expect(config.plugins).toEqual(['expo-sqlite', ['react-native-google-mobile-ads', options]]);
+    expect(base.plugins[1]).toEqual([
+      'react-native-google-mobile-ads',
+      { androidAppId: 'A0', iosAppId: 'I0' },
+    ]);
+  });
+
+  it(
+    'reach the Android manifest and the Info.plist',
+    async () => {
+      const ids = {
+        EXPO_PUBLIC_ADMOB_APP_ID_IOS: 'ca-app-pub-1111111111111111~2222222222',
+        EXPO_PUBLIC_ADMOB_APP_ID_ANDROID: 'ca-app-pub-3333333333333333~4444444444',
+      };
+      const { android, ios } = await introspect(project, childEnv(ids));
+      expect(adAppIdOf(android)).toBe(ids.EXPO_PUBLIC_ADMOB_APP_ID_ANDROID);
+      expect(ios.GADApplicationIdentifier).toBe(ids.EXPO_PUBLIC_ADMOB_APP_ID_IOS);
+    },
+    STEP_TIMEOUT_MS,
+  );
+});
