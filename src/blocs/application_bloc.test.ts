@@ -80,6 +80,22 @@ function next<T>(stream: ReplayStream<T>, test: (value: T) => boolean = () => tr
   });
 }
 
+/** The next value posted on the stream after this call, never the replayed one. */
+function posted<T>(stream: ReplayStream<T>, test: (value: T) => boolean = () => true): Promise<T> {
+  let replay = stream.hasValue;
+  return new Promise((resolve) => {
+    const sub = stream.listen((value) => {
+      if (replay) {
+        replay = false;
+        return;
+      }
+      if (!test(value)) return;
+      sub.cancel();
+      resolve(value);
+    });
+  });
+}
+
 /** Resolves once `test` holds, checking after each turn of the event loop. */
 async function eventually(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((resolve) => setImmediate(resolve));
@@ -123,7 +139,7 @@ function loadMore(hub: ApplicationBloc, id: string, text: string, page: number) 
 
 /** Posts the reply and yields the PageResult published for it. */
 async function answer(hub: ApplicationBloc, id: string, payload: Uint8Array): Promise<PageResult> {
-  const published = next(hub.results, (p) => p === hub.pageResult);
+  const published = posted(hub.results, (p) => p === hub.pageResult);
   hub.searchReplyReceived.add(new SearchReplyReceivedEvent({ id, reply: payload }));
   return published;
 }
@@ -252,7 +268,7 @@ describe('searches and replies', () => {
     const hub = await readyHub();
     newSearch(hub, 'n1', 'q');
     await answer(hub, 'n1', reply({ nextPage: 1, web: ['first'] }));
-    const cleared = next(hub.results, (p) => p !== hub.pageResult);
+    const cleared = posted(hub.results);
     hub.clearResult();
     const empty = await cleared;
     expect(empty).toMatchObject({ pages: [], hasMore: true, isEmpty: false });
@@ -296,7 +312,7 @@ describe('search history', () => {
   });
 
   async function search(hub: ApplicationBloc, text: string): Promise<string[]> {
-    const refreshed = next(hub.historys, (list) => list[0] === text);
+    const refreshed = posted(hub.historys, (list) => list[0] === text);
     newSearch(hub, `id-${text}-${clock}`, text);
     return refreshed;
   }
@@ -327,8 +343,7 @@ describe('search history', () => {
   ])('historyDelete with %s', async (_name, text, expected) => {
     const hub = await readyHub();
     for (const t of ['a', 'b', 'c']) await search(hub, t);
-    const before = hub.historys.value;
-    const refreshed = next(hub.historys, (list) => list !== before);
+    const refreshed = posted(hub.historys);
     hub.historyDelete.add(text);
     expect(await refreshed).toEqual(expected);
   });

@@ -1,0 +1,236 @@
+import { create, toBinary } from '@bufbuild/protobuf';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { QueryService as QueryServiceClass } from './api/query_service';
+import { SearchReplySchema, SearchRequestSchema } from './api/v1/se_pb';
+import type { ApplicationBloc as ApplicationBlocClass } from './blocs/application_bloc';
+import {
+  FeedbackNewCreatedEvent,
+  LoadMoreNewCreatedEvent,
+  SearchRequestNewCreatedEvent,
+} from './blocs/events';
+import { resetStores, useTempDataDir } from './database/test_support';
+import type { PageResult } from './model/result';
+import {
+  SearchRequestKind,
+  SearchRequestModel,
+  SearchRequestStatus,
+} from './model/search_request_model';
+import { resetDeviceForTests } from './platform/device';
+import { GrpcCode } from './platform/grpc_status';
+import { resetPreferencesForTests } from './platform/preferences';
+import {
+  Refusal,
+  replyFor,
+  startTestServer,
+  type TestServer,
+} from '../tests/support/search_test_server';
+import type { SearchAppWiring as SearchAppWiringClass } from './shell';
+
+jest.setTimeout(30_000);
+
+const utf8 = new TextEncoder();
+const query = (text: string, page = 0) =>
+  create(SearchRequestSchema, { numPage: page, query: utf8.encode(text), searchWhatIWant: true });
+
+let server: TestServer;
+let dataDir: ReturnType<typeof useTempDataDir>;
+let QueryService: typeof QueryServiceClass;
+let ApplicationBloc: typeof ApplicationBlocClass;
+let SearchAppWiring: typeof SearchAppWiringClass;
+let lines: string[];
+let wirings: [SearchAppWiringClass, ApplicationBlocClass][];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  process.env.EXPO_PUBLIC_SEARCH_HOST = server.host;
+  process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
+  ({ QueryService } =
+    jest.requireActual<typeof import('./api/query_service')>('./api/query_service'));
+  ({ ApplicationBloc } = jest.requireActual<typeof import('./blocs/application_bloc')>(
+    './blocs/application_bloc',
+  ));
+  ({ SearchAppWiring } = jest.requireActual<typeof import('./shell')>('./shell'));
+});
+
+beforeEach(() => {
+  dataDir = useTempDataDir('tevaro-shell-');
+  lines = [];
+  wirings = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+});
+
+afterEach(async () => {
+  for (const [wiring, hub] of wirings) {
+    // Let the start-up writes (device id, configuration from Echo) finish first.
+    await until(() => hub.deviceId !== undefined && hub.clientConfig.hasValue);
+    if (wiring.initialized) await until(configWritten);
+    wiring.teardown();
+  }
+  jest.restoreAllMocks();
+  server.onSearch = (r) => replyFor(r);
+  await resetStores();
+  resetPreferencesForTests();
+  resetDeviceForTests();
+  dataDir.remove();
+});
+
+afterAll(() => server.close());
+
+/** A real hub and a wiring whose query services are real and watched. */
+function wired(): {
+  hub: ApplicationBlocClass;
+  wiring: SearchAppWiringClass;
+  made: QueryServiceClass[];
+} {
+  const hub = new ApplicationBloc();
+  const made: QueryServiceClass[] = [];
+  const wiring = new SearchAppWiring((callbacks) => {
+    const service = new QueryService(callbacks);
+    made.push(service);
+    return service;
+  });
+  wirings.push([wiring, hub]);
+  return { hub, wiring, made };
+}
+
+/** The next PageResult the hub publishes (not the one it replays). */
+function nextResult(hub: ApplicationBlocClass): Promise<PageResult> {
+  let replay = hub.results.hasValue;
+  return new Promise((resolve) => {
+    const sub = hub.results.listen((p) => {
+      if (replay) {
+        replay = false;
+        return;
+      }
+      if (p !== hub.pageResult) return;
+      sub.cancel();
+      resolve(p);
+    });
+  });
+}
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function configWritten(): boolean {
+  try {
+    const text = readFileSync(join(dataDir.path, 'preferences.json'), 'utf8');
+    return 'configJson' in (JSON.parse(text) as object);
+  } catch {
+    return false;
+  }
+}
+
+describe('SearchAppWiring', () => {
+  it('wires once: a second call makes no second service and no second loops', async () => {
+    const { hub, wiring, made } = wired();
+    wiring.wire(hub);
+    wiring.wire(hub);
+    expect(made).toHaveLength(1);
+    expect(wiring.initialized).toBe(true);
+    expect(wiring.queryService).toBe(made[0]);
+    const send = jest.spyOn(made[0]!, 'send');
+    const published = nextResult(hub);
+    hub.newSearchRequestCreated.add(
+      new SearchRequestNewCreatedEvent({ query: query('一次'), id: 'w1', queryText: '一次' }),
+    );
+    await published;
+    expect(send).toHaveBeenCalledTimes(1);
+    const texts = server.searchCalls().map((c) => new TextDecoder().decode(c.request.query));
+    expect(texts.filter((t) => t === '一次')).toHaveLength(1);
+  });
+
+  it('runs a search end to end and prints the reply as its bytes', async () => {
+    const { hub, wiring } = wired();
+    wiring.wire(hub);
+    const published = nextResult(hub);
+    hub.newSearchRequestCreated.add(
+      new SearchRequestNewCreatedEvent({ query: query('端到端'), id: 'e1', queryText: '端到端' }),
+    );
+    const page = await published;
+    expect(page.pages).toHaveLength(1);
+    const bytes = toBinary(SearchReplySchema, replyFor(query('端到端')));
+    expect(lines).toContain(`Message received from the server: [${Array.from(bytes).join(', ')}]`);
+  });
+
+  it('sends a load-more request as a model of kind NEW; only the hub knows it as MORE', async () => {
+    const { hub, wiring, made } = wired();
+    wiring.wire(hub);
+    const send = jest.spyOn(made[0]!, 'send');
+    const first = nextResult(hub);
+    hub.newSearchRequestCreated.add(
+      new SearchRequestNewCreatedEvent({ query: query('多'), id: 'l0', queryText: '多' }),
+    );
+    await first;
+    const second = nextResult(hub);
+    hub.loadMoreCreated.add(new LoadMoreNewCreatedEvent({ query: query('多', 1), id: 'l1' }));
+    expect((await second).pages).toHaveLength(2);
+    const sent = send.mock.calls.map(([m]) => m);
+    expect(sent[1]).toBeInstanceOf(SearchRequestModel);
+    expect(sent[1]).toMatchObject({
+      id: 'l1',
+      kind: SearchRequestKind.NEW,
+      status: SearchRequestStatus.NEW,
+    });
+    expect(sent[1]!.query?.numPage).toBe(1);
+    expect(hub.searchRequests.get('l1')?.kind).toBe(SearchRequestKind.MORE);
+  });
+
+  it('prints a failed attempt as two lines in order and passes only the first event to the hub', async () => {
+    server.onSearch = (r, n) => (n === 1 ? new Refusal(GrpcCode.UNAVAILABLE, 'busy') : replyFor(r));
+    const { hub, wiring } = wired();
+    wiring.wire(hub);
+    const failedSeen = new Promise((resolve) => hub.searchRequestSendFailed.listen(resolve));
+    const published = nextResult(hub);
+    hub.newSearchRequestCreated.add(
+      new SearchRequestNewCreatedEvent({ query: query('忙'), id: 'x1', queryText: '忙' }),
+    );
+    await failedSeen;
+    await until(() => lines.filter((l) => l.startsWith('Failed')).length === 2);
+    const failureLines = lines.filter((l) => l.startsWith('Failed'));
+    expect(failureLines).toEqual([
+      'Failed to send message "x1" to the server: 14 UNAVAILABLE: busy',
+      'Failed to receive messages from the server: 14 UNAVAILABLE: busy',
+    ]);
+    // Nothing was published for the failure; the retry's reply then is.
+    expect(hub.searchReplyReceived.hasValue).toBe(false);
+    expect((await published).pages).toHaveLength(1);
+    expect(hub.searchRequests.get('x1')?.status).toBe(SearchRequestStatus.FAILED);
+  });
+
+  it('forwards feedback unchanged to sendFeedback', async () => {
+    const { hub, wiring, made } = wired();
+    wiring.wire(hub);
+    const sendFeedback = jest.spyOn(made[0]!, 'sendFeedback');
+    const sent = new Promise((resolve) => hub.feedbackSendStream.listen(resolve));
+    hub.newFeedbackCreated.add(new FeedbackNewCreatedEvent({ feedback: '意见', contact: '' }));
+    const event = await sent;
+    await until(() => sendFeedback.mock.calls.length === 1);
+    expect(sendFeedback.mock.calls[0]![0]).toBe(event);
+    await server.until((calls) => calls.some((c) => c.method === 'LogStuff'));
+  });
+
+  it('tears down in order: shutdown, clear, dispose; the loops end with the streams', async () => {
+    const { hub, wiring, made } = wired();
+    wiring.wire(hub);
+    const order: string[] = [];
+    jest.spyOn(made[0]!, 'shutdown').mockImplementation(function (this: QueryServiceClass) {
+      order.push(`shutdown, service ${wiring.queryService === undefined ? 'cleared' : 'held'}`);
+      QueryService.prototype.shutdown.call(this);
+    });
+    const dispose = hub.dispose.bind(hub);
+    jest.spyOn(hub, 'dispose').mockImplementation(() => {
+      order.push(`dispose, service ${wiring.queryService === undefined ? 'cleared' : 'held'}`);
+      dispose();
+    });
+    await until(() => hub.deviceId !== undefined && hub.clientConfig.hasValue);
+    await until(configWritten);
+    wiring.teardown();
+    expect(order).toEqual(['shutdown, service held', 'dispose, service cleared']);
+    expect(hub.searchRequestSendStream.isClosed).toBe(true);
+    expect(hub.feedbackSendStream.isClosed).toBe(true);
+  });
+});

@@ -1,0 +1,79 @@
+// The application shell's wiring: the one place where the hub and the query service meet.
+// The SearchApp component makes one of these, wires it when it first gets the hub, and tears
+// it down when the view tree goes.
+
+import { QueryService, type QueryServiceCallbacks } from './api/query_service';
+import type { ApplicationBloc } from './blocs/application_bloc';
+import type {
+  SearchReplyFailedEvent,
+  SearchReplyReceivedEvent,
+  SearchRequestSendFailedEvent,
+} from './blocs/events';
+import { reportError } from './error_report';
+import { SearchRequestModel } from './model/search_request_model';
+
+export type MakeQueryService = (callbacks: QueryServiceCallbacks) => QueryService;
+
+export class SearchAppWiring {
+  /** The query service this shell made and owns; absent before wiring and after teardown. */
+  queryService: QueryService | undefined;
+  /** The wiring has been made; it is made only once. */
+  initialized = false;
+  private _hub: ApplicationBloc | undefined;
+
+  constructor(
+    private readonly _makeQueryService: MakeQueryService = (callbacks) =>
+      new QueryService(callbacks),
+  ) {}
+
+  /** Creates and starts the query service and the two forwarding loops; later calls do nothing. */
+  wire(hub: ApplicationBloc): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    this._hub = hub;
+    const queryService = this._makeQueryService({
+      onSearchRequestSendFailed: (event) => this._onSearchRequestSendFailed(event),
+      onSearchReplyReceived: (event) => this._onSearchReplyReceived(event),
+      onSearchReplyReceiveFailed: (event) => this._onSearchReplyReceiveFailed(event),
+    });
+    this.queryService = queryService;
+    queryService.start();
+    // An error ends its loop only; it is reported like any uncaught error.
+    this._listenMessagesToSend(hub).catch(reportError);
+    this._listenFeedbackToSend(hub).catch(reportError);
+  }
+
+  /** Shuts the query service down, then disposes the hub. */
+  teardown(): void {
+    this.queryService?.shutdown();
+    this.queryService = undefined;
+    this._hub?.dispose();
+  }
+
+  async _listenMessagesToSend(hub: ApplicationBloc): Promise<void> {
+    for await (const event of hub.searchRequestSendStream) {
+      // Always kind NEW: only the hub's registry knows a load-more request as MORE.
+      this.queryService?.send(new SearchRequestModel({ id: event.id, query: event.query }));
+    }
+  }
+
+  async _listenFeedbackToSend(hub: ApplicationBloc): Promise<void> {
+    for await (const event of hub.feedbackSendStream) {
+      this.queryService?.sendFeedback(event);
+    }
+  }
+
+  _onSearchRequestSendFailed(event: SearchRequestSendFailedEvent): void {
+    console.log(`Failed to send message "${event.id}" to the server: ${event.error}`);
+    this._hub?.searchRequestSendFailed.add(event);
+  }
+
+  _onSearchReplyReceived(event: SearchReplyReceivedEvent): void {
+    console.log(`Message received from the server: [${Array.from(event.reply).join(', ')}]`);
+    this._hub?.searchReplyReceived.add(event);
+  }
+
+  _onSearchReplyReceiveFailed(event: SearchReplyFailedEvent): void {
+    console.log(`Failed to receive messages from the server: ${event.error}`);
+  }
+}
