@@ -1,0 +1,157 @@
+// The client core without screens: the real hub, shell wiring, query service with its worker
+// thread, SQLite database and preferences. It searches as the search page would, prints every
+// page of results as one line per card, and exits once every reply has arrived.
+//
+//   npm run headless -- --query TEXT [--more N] [--feedback TEXT] [--data DIR] [--host H]
+//                       [--port P] [--timeout S]
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+const USAGE =
+  'usage: npm run headless -- --query TEXT [--more N] [--feedback TEXT] [--data DIR] ' +
+  '[--host H] [--port P] [--timeout S]';
+
+interface Options {
+  query: string;
+  more: number;
+  feedback: string | undefined;
+  timeoutSeconds: number;
+}
+
+function fail(message: string): never {
+  console.error(`headless: ${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+function wholeNumber(text: string, name: string, min: number): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min) fail(`--${name} must be a whole number >= ${min}`);
+  return n;
+}
+
+/** Reads the command line; settings for the core go into the environment it reads at load. */
+function readOptions(argv: string[]): Options {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        query: { type: 'string' },
+        more: { type: 'string', default: '0' },
+        feedback: { type: 'string' },
+        data: { type: 'string' },
+        host: { type: 'string' },
+        port: { type: 'string' },
+        timeout: { type: 'string', default: '30' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error: unknown) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  if (values.query === undefined || values.query === '') fail('--query is required');
+  if (values.port !== undefined) {
+    const port = wholeNumber(values.port, 'port', 1);
+    if (port > 65535) fail('--port must be at most 65535');
+    process.env.EXPO_PUBLIC_SEARCH_PORT = String(port);
+  }
+  if (values.host !== undefined) process.env.EXPO_PUBLIC_SEARCH_HOST = values.host;
+  if (values.data !== undefined) process.env.TEVARO_DATA_DIR = resolve(values.data);
+  return {
+    query: values.query,
+    more: wholeNumber(values.more, 'more', 0),
+    feedback: values.feedback,
+    timeoutSeconds: wholeNumber(values.timeout, 'timeout', 1),
+  };
+}
+
+async function main(): Promise<void> {
+  const options = readOptions(process.argv.slice(2));
+
+  // Loaded only now: the settings module reads the environment once, at load.
+  const { installErrorHandler } = await import('../src/platform/error_handler');
+  const { reportError } = await import('../src/error_report');
+  installErrorHandler(reportError);
+  const { create } = await import('@bufbuild/protobuf');
+  const { v1: uuidv1 } = await import('uuid');
+  const { SearchRequestSchema } = await import('../src/api/v1/se_pb');
+  const { ApplicationBloc } = await import('../src/blocs/application_bloc');
+  const events = await import('../src/blocs/events');
+  const { LocalConfig } = await import('../src/database/local_config');
+  const { PageResult, resultsOfPage } = await import('../src/model/result');
+  const { SearchAppWiring } = await import('../src/shell');
+  const { SEARCH_HOST, SEARCH_PORT } = await import('../src/settings');
+  const { cardLine } = await import('./headless_cards');
+
+  const hub = new ApplicationBloc();
+  const wiring = new SearchAppWiring();
+  wiring.wire(hub);
+
+  const expected = 1 + options.more;
+  let received = 0;
+  const finish = (code: number): never => {
+    wiring.teardown();
+    process.exit(code);
+  };
+  setTimeout(() => {
+    console.error(
+      `headless: timed out after ${options.timeoutSeconds} s with ${received} of ${expected} ` +
+        `replies from ${SEARCH_HOST}:${SEARCH_PORT}`,
+    );
+    finish(1);
+  }, options.timeoutSeconds * 1000);
+
+  const bytes = new TextEncoder().encode(options.query);
+  const request = (page: number) =>
+    create(SearchRequestSchema, { numPage: page, query: bytes, searchWhatIWant: true });
+
+  // Feedback goes first, once the hub knows its configuration and the device id, so that the
+  // worker has sent it before the replies come back and the run ends.
+  await new Promise<void>((done) => {
+    const sub = hub.clientConfig.listen(() => {
+      sub.cancel();
+      done();
+    });
+  });
+  await LocalConfig.getId();
+  if (options.feedback !== undefined) {
+    hub.newFeedbackCreated.add(
+      new events.FeedbackNewCreatedEvent({ feedback: options.feedback, contact: '' }),
+    );
+  }
+
+  hub.results.listen((pageResult) => {
+    // The stream's first value is an empty result of its own.
+    if (pageResult !== hub.pageResult) return;
+    received++;
+    const newest = new PageResult();
+    newest.pages = pageResult.pages.slice(-1);
+    const cards = resultsOfPage(newest);
+    console.log(`page ${received - 1}: ${cards.length} cards, hasMore ${pageResult.hasMore}`);
+    for (const card of cards) console.log(cardLine(card));
+    if (received === expected) finish(0);
+    if (!pageResult.hasMore) {
+      console.log(`no further pages after ${received} of ${expected}`);
+      finish(0);
+    }
+    hub.loadMoreCreated.add(
+      new events.LoadMoreNewCreatedEvent({ query: request(received), id: uuidv1() }),
+    );
+  });
+
+  hub.newSearchRequestCreated.add(
+    new events.SearchRequestNewCreatedEvent({
+      query: request(0),
+      id: uuidv1(),
+      queryText: options.query,
+    }),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `headless: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+  process.exit(1);
+});
