@@ -2,7 +2,7 @@
 // config plugins: what Android and iOS builds get in their manifest and Info.plist. Prebuild
 // rewrites files, so it runs in a temporary copy of the project (node_modules linked).
 //
-// The SDK 56 template comes from the npm registry (npm's cache serves it offline once fetched).
+// The SDK 56 template is a dev dependency, packed locally so that nothing is downloaded.
 // Without it the same checks run on `expo config --type introspect`, which applies the same
 // config plugins to the template shipped inside the expo package, and a warning says so.
 import { execFile } from 'node:child_process';
@@ -84,15 +84,15 @@ async function introspect(cwd: string, env = childEnv()): Promise<Introspected> 
   };
 }
 
-/** The SDK 56 bare template as a local tarball, or null when the registry cannot be reached. */
+/** The SDK 56 bare template (a dev dependency) as a local tarball, or null when it is missing. */
 async function fetchTemplate(into: string): Promise<string | null> {
   try {
     const { stdout } = await run(
       'npm',
       [
         'pack',
-        'expo-template-bare-minimum@56',
-        '--prefer-offline',
+        path.dirname(require.resolve('expo-template-bare-minimum/package.json')),
+        '--offline',
         '--json',
         '--pack-destination',
         into,
@@ -123,7 +123,7 @@ beforeAll(async () => {
     ) as InfoPlist;
   } else {
     console.warn(
-      'expo-template-bare-minimum@56 is not reachable: checking `expo config --type introspect`, not generated projects',
+      'expo-template-bare-minimum@56 is not installed: checking `expo config --type introspect`, not generated projects',
     );
     ({ android: manifest, ios: infoPlist } = await introspect(project));
   }
