@@ -57,6 +57,8 @@ export function expectEqual<T>(actual: T, expected: T, what: string): void {
 export class App {
   /** Console lines of the page and its workers, in arrival order. */
   readonly consoleLines: string[] = [];
+  /** Where in `consoleLines` the current start of the app begins. */
+  private startLine = 0;
   /** Addresses of thumbnails the page loaded from the search server, with their status. */
   readonly thumbResponses = new Map<string, number>();
 
@@ -87,7 +89,15 @@ export class App {
 
   /** Starts the app again, as a user closing and reopening it would. */
   async restart(): Promise<void> {
-    await this.page.reload();
+    // From the start address: the web app maps its screens to addresses, and reloading one of
+    // those would open that screen directly instead of starting the way an app does.
+    this.startLine = this.consoleLines.length;
+    await this.page.goto(this.stack.webUrl);
+  }
+
+  /** Console lines printed since the app was last (re)started. */
+  linesOfThisStart(): string[] {
+    return this.consoleLines.slice(this.startLine);
   }
 
   /** The screens shown since the page was (re)loaded, in order, without repeats. */
@@ -109,9 +119,23 @@ export class App {
     return this.page.getByRole('search', { name: '搜索', exact: true });
   }
 
+  /** Waits for the home page, and for it to have taken in the configuration ("bbbb"). */
   async waitForHome(): Promise<void> {
     await this.homeSearchField().waitFor();
     await this.text('Tevaro').waitFor();
+    // Its rebuild for the configuration follows at once; a tap on the menu in between is lost.
+    await until('the home page to take in the configuration', () =>
+      this.linesOfThisStart().includes('bbbb'),
+    );
+  }
+
+  /** From the home page: opens the menu and chooses "反馈与建议". */
+  async openFeedback(): Promise<void> {
+    // A person takes a moment before the first tap; a tap within the first ~200 ms after the
+    // page appears leaves the menu unable to open (react-native-paper's Menu on the web).
+    await this.page.waitForTimeout(600);
+    await this.button('菜单').click();
+    await this.page.getByRole('menuitem', { name: '反馈与建议' }).click();
   }
 
   /** From the home page: the search page with an empty field. */

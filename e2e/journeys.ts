@@ -33,8 +33,11 @@ async function topOf(app: App, text: string): Promise<number> {
   return box.y;
 }
 
-/** Waits until the picture at `url` has been loaded from the server and drawn from. */
-async function waitForThumbnail(app: App, url: string): Promise<void> {
+/** Waits until the picture at `address` has been loaded from the server and drawn from. */
+async function waitForThumbnail(app: App, address: string): Promise<void> {
+  // The server names its pictures under the address it was reached at, which for the browser
+  // is the one the app was built with.
+  const url = `${app.stack.searchUrl}${new URL(address).pathname}`;
   await until(`thumbnail ${url} to load`, () => app.thumbResponses.get(url) === 200);
   await until(`an image of ${url} on the page`, () =>
     app.page.evaluate((src) => {
@@ -211,8 +214,7 @@ const feedback: Journey = {
   async run({ app, stack }) {
     const text = `搜索结果很有用 ${Date.now()}`;
     await app.waitForHome();
-    await app.button('菜单').click();
-    await app.text('反馈与建议').click();
+    await app.openFeedback();
     await app.page.getByPlaceholder('请留下您的反馈与建议帮助我们做的更好~').fill(text);
     await app.page.getByPlaceholder('请留下您的联系方式').fill('user@example.com');
     await app.text('提交').click();

@@ -97,7 +97,10 @@ async function main(): Promise<number> {
         );
       }
       if (app !== undefined) {
-        console.log(`  last console lines:\n    ${app.consoleLines.slice(-25).join('\n    ')}`);
+        const lines = app.consoleLines
+          .slice(-25)
+          .map((l) => (l.length > 300 ? `${l.slice(0, 300)}...` : l));
+        console.log(`  last console lines:\n    ${lines.join('\n    ')}`);
       }
       console.log(`  server log:\n    ${stack.serverLog.slice(-10).join('\n    ')}`);
       return false;

@@ -62,8 +62,7 @@ async function takeAll(stack: Stack, app: App): Promise<void> {
   await shoot(app, 'history');
 
   await app.back();
-  await app.button('菜单').click();
-  await app.text('反馈与建议').click();
+  await app.openFeedback();
   await app.page
     .getByPlaceholder('请留下您的反馈与建议帮助我们做的更好~')
     .fill('搜索结果很准确，希望增加图片搜索。');
