@@ -283,6 +283,25 @@ describe('searches and replies', () => {
     expect(titles(await answer(hub, 'n2', reply({ web: ['only'] })))).toEqual([['only']]);
   });
 
+  it('reports a reply that does not decode, after a NEW one has cleared the pages, and publishes nothing', async () => {
+    const hub = await readyHub();
+    newSearch(hub, 'n1', 'q');
+    await answer(hub, 'n1', reply({ web: ['shown'] }));
+    newSearch(hub, 'n2', 'q2');
+    const published: PageResult[] = [];
+    hub.results.listen((p) => published.push(p));
+    // Other listeners of the stream still get the event.
+    const seen = posted(hub.searchReplyReceivedStream);
+    hub.searchReplyReceived.add(
+      new SearchReplyReceivedEvent({ id: 'n2', reply: Uint8Array.of(0xff, 0xff) }),
+    );
+    expect((await seen).id).toBe('n2');
+    const log = console.log as jest.Mock<void, [string]>;
+    expect(log.mock.calls.filter(([l]) => l.startsWith('ERROR'))).toHaveLength(1);
+    expect(hub.pageResult.pages).toEqual([]);
+    expect(published).toHaveLength(1); // the replay only
+  });
+
   it('marks a failed request FAILED without publishing, and ignores events for unknown ids', async () => {
     const hub = await readyHub();
     newSearch(hub, 'n1', 'q');
