@@ -1,5 +1,6 @@
 import * as inProcess from './thread.native';
 import * as node from './thread';
+import * as web from './thread.web';
 import type { ReceivePort } from './types';
 
 type Adapter = { createReceivePort(): ReceivePort };
@@ -23,6 +24,8 @@ class Record {
 
 describe.each<[string, Adapter]>([
   ['worker_threads', node],
+  // Node's global MessageChannel is the one browsers have.
+  ['Web MessageChannel', web],
   ['in-process', inProcess],
 ])('ports on %s', (_name, adapter) => {
   const open: ReceivePort[] = [];
