@@ -39,6 +39,8 @@ export default tseslint.config(
       'ios/**',
       'src/api/v1/se_pb.ts',
       'coverage/**',
+      '.data/**',
+      'bench/results/**',
       '**/*.js',
       '**/*.cjs',
       '**/*.mjs',
