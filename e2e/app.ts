@@ -61,6 +61,8 @@ export class App {
   private startLine = 0;
   /** Addresses of thumbnails the page loaded from the search server, with their status. */
   readonly thumbResponses = new Map<string, number>();
+  /** Statuses of the app's own pictures (assets), by file name without its hash. */
+  readonly assetResponses = new Map<string, number>();
 
   private constructor(
     readonly page: Page,
@@ -72,8 +74,13 @@ export class App {
     );
     page.on('pageerror', (e) => this.consoleLines.push(`[pageerror] ${e.message}`));
     page.on('response', (r) => {
-      if (r.url().startsWith(`${stack.searchUrl}/thumbs/`))
+      if (r.url().startsWith(`${stack.searchUrl}/thumbs/`)) {
         this.thumbResponses.set(r.url(), r.status());
+      }
+      const asset = /\/assets\/.*\/([^/.]+)\.[0-9a-f]+\.(png|jpe?g)$/.exec(
+        new URL(r.url()).pathname,
+      );
+      if (asset !== null) this.assetResponses.set(`${asset[1]}.${asset[2]}`, r.status());
     });
   }
 
@@ -100,9 +107,14 @@ export class App {
     return this.consoleLines.slice(this.startLine);
   }
 
-  /** The screens shown since the page was (re)loaded, in order, without repeats. */
+  /** The screens shown since the page was (re)loaded, in order, without repeats or blanks. */
   async screens(): Promise<ScreenName[]> {
-    return this.page.evaluate(() => (window as unknown as { __screens: ScreenName[] }).__screens);
+    const seen = await this.page.evaluate(
+      () => (window as unknown as { __screens: ScreenName[] }).__screens,
+    );
+    const shown: ScreenName[] = [];
+    for (const s of seen) if (s !== 'other' && shown[shown.length - 1] !== s) shown.push(s);
+    return shown;
   }
 
   text(text: string): Locator {

@@ -70,11 +70,20 @@ async function historyBecomes(app: App, expected: string[]): Promise<void> {
 }
 
 const splashThenHome: Journey = {
-  name: 'a first start shows the splash screen, then the home page',
+  name: 'the splash screen, then the home page, on the first and on a later start',
   async run({ app }) {
+    // A first start has no stored configuration, so the splash screen closes at once.
     await app.waitForHome();
-    expectEqual((await app.screens()).slice(-2), ['splash', 'home'], 'screens shown');
-    check(await app.homeSearchField().isVisible(), 'the home page shows its search field');
+    expectEqual(await app.screens(), ['splash', 'home'], 'screens on a first start');
+    await until('the launch icon to load', () => app.assetResponses.get('tevaro_launch_icon.png'));
+    await until('the configuration to be stored', () => storedBottomVersion(app.page, 1));
+
+    // Later starts keep the splash screen up for the configured wait, logo and title.
+    await app.restart();
+    await app.text('Tevaro').waitFor();
+    await until('the logo to load', () => app.assetResponses.get('tevaro_logo.jpeg') === 200);
+    await app.waitForHome();
+    expectEqual(await app.screens(), ['splash', 'home'], 'screens on a later start');
   },
 };
 
