@@ -1,7 +1,11 @@
 // The entry point and the application shell: the error handler first, then the one hub at the
 // root through BlocProvider, and below it SearchApp, which wires the hub to the query service
 // and builds the frame: title, theme, languages and the route table.
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
@@ -28,6 +32,9 @@ export const APP_TITLE = 'Tevaro';
 export const SUPPORTED_LOCALES = ['en-US', 'zh-CH'] as const;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The frame's navigation, for route requests that come from outside the screens. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 // An address from outside names a screen only: "/search" opens with an empty query and
 // "/webview" with an empty address, whatever the address's query string says.
@@ -63,6 +70,7 @@ export function AppFrame({ initialRouteName = '/' }: AppFrameProps): ReactElemen
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
         <NavigationContainer
+          ref={navigationRef}
           theme={navigationTheme}
           linking={linking}
           documentTitle={{ formatter: (_options, route) => titleOf(route) }}

@@ -32,7 +32,12 @@ export function AlertDialog(props: AlertDialogProps): ReactElement {
 
 function MaterialAlertDialog({ visible, title, content, actions, onDismiss }: AlertDialogProps) {
   return (
-    <Dialog visible={visible} onDismiss={onDismiss} style={styles.material} testID="alert-dialog">
+    <Dialog
+      visible={visible}
+      onDismiss={onDismiss}
+      style={styles.material}
+      testID="alert-dialog-material"
+    >
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.materialContent}>{content}</Text>
@@ -50,7 +55,7 @@ function MaterialAlertDialog({ visible, title, content, actions, onDismiss }: Al
 
 function IosAlertDialog({ visible, title, content, actions, onDismiss }: AlertDialogProps) {
   return (
-    <Dialog visible={visible} onDismiss={onDismiss} style={styles.ios} testID="alert-dialog">
+    <Dialog visible={visible} onDismiss={onDismiss} style={styles.ios} testID="alert-dialog-ios">
       <View style={styles.iosBody}>
         <Text style={styles.iosTitle} accessibilityRole="header">
           {title}

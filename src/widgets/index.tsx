@@ -100,6 +100,7 @@ export function IndexMenu(): ReactElement {
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
+      overlayAccessibilityLabel="关闭菜单"
       style={styles.menu}
       anchor={<Appbar.Action icon="menu" accessibilityLabel="菜单" onPress={() => setOpen(true)} />}
     >

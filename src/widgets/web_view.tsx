@@ -91,6 +91,7 @@ export function WebviewMenu({ controller, showMessage }: WebviewMenuProps): Reac
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
+      overlayAccessibilityLabel="关闭菜单"
       style={styles.menu}
       anchor={
         <Appbar.Action

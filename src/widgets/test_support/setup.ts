@@ -10,3 +10,9 @@ process.env.TEVARO_DATA_DIR = dataDir;
 afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
+
+// The safe-area provider waits for native measurements that never come in Node.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);

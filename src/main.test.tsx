@@ -1,0 +1,166 @@
+// The whole application: entry point, shell and frame over the real query service, its worker
+// thread and the reference search server on a loopback port.
+import { getStateFromPath } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Text } from 'react-native';
+
+import { startServer } from '../server/server';
+import { QueryService } from './api/query_service';
+import { ApplicationBloc } from './blocs/application_bloc';
+import type { BlocBase } from './blocs/bloc_base';
+import { BlocProvider, useScreenContext, type ScreenContext } from './blocs/bloc_provider';
+import { linking, navigationRef, runApp } from './main';
+import { fakeWebViews } from './platform/web_view';
+import {
+  consoleLines,
+  endWorld,
+  freshWorld,
+  openMenu,
+  settle,
+  storeConfig,
+} from './widgets/test_support/harness';
+
+describe('BlocProvider.of', () => {
+  class OtherBloc implements BlocBase {
+    disposed = 0;
+    dispose(): void {
+      this.disposed++;
+    }
+  }
+  class HubLike extends OtherBloc {}
+
+  let seen: ScreenContext | undefined;
+  function Probe() {
+    seen = useScreenContext();
+    return <Text>probe</Text>;
+  }
+
+  it('yields null without a provider, and the nearest bloc of the type asked for', async () => {
+    const view = await render(<Probe />);
+    expect(BlocProvider.of(seen!, OtherBloc)).toBeNull();
+    await view.unmount();
+
+    const outer = new HubLike();
+    const inner = new OtherBloc();
+    const nested = await render(
+      <BlocProvider bloc={outer} child={<BlocProvider bloc={inner} child={<Probe />} />} />,
+    );
+    expect(BlocProvider.of(seen!, OtherBloc)).toBe(inner);
+    expect(BlocProvider.of(seen!, HubLike)).toBe(outer);
+    await nested.unmount();
+    // Each provider disposes its bloc when it goes.
+    expect([outer.disposed, inner.disposed]).toEqual([1, 1]);
+  });
+});
+
+describe('route requests from outside', () => {
+  it.each([
+    ['/search?initialQuery=x', '/search', { initialQuery: '' }],
+    ['/webview?url=javascript:alert(1)', '/webview', { url: '' }],
+    ['/feedback', '/feedback', undefined],
+    ['/noreturnalert', '/noreturnalert', undefined],
+    ['/', '/', undefined],
+  ])('%s names the screen %s and nothing else', (path, name, params) => {
+    const route = getStateFromPath(path, linking.config)?.routes[0];
+    expect(route?.name).toBe(name);
+    expect(route?.params).toEqual(params);
+  });
+});
+
+describe('the application', () => {
+  let serverDir: string;
+  let server: Awaited<ReturnType<typeof startServer>>;
+  const savedPort = process.env.EXPO_PUBLIC_SEARCH_PORT;
+  const savedHost = process.env.EXPO_PUBLIC_SEARCH_HOST;
+
+  beforeAll(async () => {
+    serverDir = mkdtempSync(join(tmpdir(), 'tevaro-app-server-'));
+    const configPath = join(serverDir, 'config.json');
+    writeFileSync(configPath, JSON.stringify({ bottomVersion: 1, adsStartWaitTime: 0 }));
+    server = await startServer({ host: '127.0.0.1', port: 0, configPath, dataDir: serverDir });
+    // Read by the settings of this thread and of the worker thread, which inherits them.
+    process.env.EXPO_PUBLIC_SEARCH_HOST = '127.0.0.1';
+    process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(serverDir, { recursive: true, force: true });
+    if (savedPort === undefined) delete process.env.EXPO_PUBLIC_SEARCH_PORT;
+    else process.env.EXPO_PUBLIC_SEARCH_PORT = savedPort;
+    if (savedHost === undefined) delete process.env.EXPO_PUBLIC_SEARCH_HOST;
+    else process.env.EXPO_PUBLIC_SEARCH_HOST = savedHost;
+  });
+
+  beforeEach(async () => {
+    await freshWorld();
+    // A previous start already brought the configuration, so the splash screen closes at once.
+    await storeConfig({ bottomVersion: 1, adsStartWaitTime: 0 });
+  });
+  afterEach(endWorld);
+
+  it('starts on the splash screen, then searches through the worker and the server', async () => {
+    const view = await render(runApp());
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(consoleLines).toContain('no local config');
+
+    await waitFor(() => expect(screen.getByTestId('home-search-field')).toBeTruthy());
+    await fireEvent.press(screen.getByTestId('home-search-field'));
+    await settle();
+    await fireEvent.changeText(screen.getByTestId('search-field'), '北京');
+    await fireEvent(screen.getByTestId('search-field'), 'submitEditing', {
+      nativeEvent: { text: '北京' },
+    });
+    const cards = await screen.findAllByTestId(/^(news|video|web)-card$/, {}, { timeout: 15_000 });
+    expect(cards.length).toBeGreaterThan(0);
+    expect(consoleLines.some((l) => l.startsWith('Message received from the server: ['))).toBe(
+      true,
+    );
+    expect(server.stats().justSearch).toBeGreaterThanOrEqual(1);
+
+    // Feedback goes out through the same worker.
+    await fireEvent.press(screen.getByLabelText('返回'));
+    await settle();
+    await fireEvent.press(await openMenu('反馈与建议'));
+    await settle();
+    await fireEvent.changeText(screen.getByTestId('feedback-field'), '很好用');
+    await fireEvent.press(screen.getByText('提交'));
+    await waitFor(() => expect(server.stats().logStuff).toBe(1), { timeout: 15_000 });
+
+    await view.unmount();
+  });
+
+  it('wires the hub to one query service, and shuts it down before the hub goes', async () => {
+    const start = jest.spyOn(QueryService.prototype, 'start');
+    const shutdown = jest.spyOn(QueryService.prototype, 'shutdown');
+    const dispose = jest.spyOn(ApplicationBloc.prototype, 'dispose');
+    const root = runApp();
+    const view = await render(root);
+    await view.rerender(root);
+    await settle();
+    expect(start).toHaveBeenCalledTimes(1);
+
+    await view.unmount();
+    expect(shutdown).toHaveBeenCalledTimes(1);
+    // The shell disposes the hub, then the provider does so a second time.
+    expect(dispose).toHaveBeenCalledTimes(2);
+    expect(shutdown.mock.invocationCallOrder[0]).toBeLessThan(dispose.mock.invocationCallOrder[0]!);
+    start.mockRestore();
+    shutdown.mockRestore();
+    dispose.mockRestore();
+  });
+
+  it('shows the search page with an empty field and the web view with no address on request', async () => {
+    const view = await render(runApp());
+    await waitFor(() => expect(screen.getByTestId('home-search-field')).toBeTruthy());
+    await act(async () => navigationRef.navigate('/search'));
+    await settle();
+    expect(screen.getByTestId('search-field').props.value).toBe('');
+    await act(async () => navigationRef.navigate('/webview'));
+    await settle();
+    expect(fakeWebViews.last?.history).toEqual([]);
+    await view.unmount();
+  });
+});
