@@ -25,14 +25,23 @@ import { startStack, type Stack } from '../e2e/stack';
 import { ROOT } from '../scripts/build_web';
 
 const QUERY = '天气';
+const WARM_UP_QUERY = '北京';
 const BROWSER_RUNS = 7;
 const SERVER_RUNS = 50;
 
 export interface WebBenchResult {
+  /** Press search -> first card, first search of a fresh profile (same as `coldFirstCardMs`). */
   firstCardMedianMs: number;
+  /** The direct gRPC-web call (same as `serverMs`). */
   serverMedianMs: number;
-  /** App time over server time. */
-  searchRatio: number;
+  /** First search of a fresh profile: worker, connection and database start cold. */
+  coldFirstCardMs: number;
+  /** The same query after another search in the same run. */
+  warmFirstCardMs: number;
+  serverMs: number;
+  /** App time over server time, cold and warm. */
+  coldRatio: number;
+  warmRatio: number;
   appJsBytes: number;
   bareJsBytes: number;
   /** App bundle size over bare app bundle size. */
@@ -59,32 +68,46 @@ function jsBytes(dir: string): number {
   return total;
 }
 
-/** Page-side clock: from the Enter key going down to the frame after a card appears. */
-const MEASURE_FIRST_CARD = `
-  new Promise((done) => {
-    let start;
-    window.addEventListener('keydown', (e) => { if (e.key === 'Enter') start = performance.now(); },
-      { capture: true, once: true });
-    const seen = () => document.querySelector(
-      '[data-testid="news-card"], [data-testid="video-card"], [data-testid="web-card"]');
-    const observer = new MutationObserver(() => {
-      if (start === undefined || !seen()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => done(performance.now() - start));
-    });
-    observer.observe(document.body, { subtree: true, childList: true });
-  })
-`;
+/** Page-side clock: from the Enter key going down to the frame after `title` is laid out. */
+function measureFirstCard(title: string): string {
+  return `
+    new Promise((done) => {
+      let start;
+      window.addEventListener('keydown', (e) => { if (e.key === 'Enter') start = performance.now(); },
+        { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        if (start === undefined || !document.body.innerText.includes(${JSON.stringify(title)})) return;
+        observer.disconnect();
+        requestAnimationFrame(() => done(performance.now() - start));
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    })
+  `;
+}
 
-/** One fresh profile (empty cache): press search and time the first card. */
-async function firstCardOnce(stack: Stack, browser: Browser): Promise<number> {
+/**
+ * One fresh profile (empty cache): press search and time until the first card of the reply is
+ * drawn. `warm`: another query is searched first, so the worker, its connection and the
+ * database are already up.
+ */
+async function firstCardOnce(
+  stack: Stack,
+  browser: Browser,
+  title: string,
+  warm: boolean,
+): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
     const app = await App.open(context, stack);
     await app.waitForHome();
     await app.openSearch();
+    if (warm) {
+      await app.submit(WARM_UP_QUERY);
+      await app.waitForReply();
+      await app.page.waitForFunction(() => document.querySelector('[role="link"]') !== null);
+    }
     await app.queryField().fill(QUERY);
-    const measured = app.page.evaluate<number>(MEASURE_FIRST_CARD);
+    const measured = app.page.evaluate<number>(measureFirstCard(title));
     // Let the page install its listener before the key goes down.
     await app.page.evaluate(() => undefined);
     await app.queryField().press('Enter');
@@ -117,8 +140,14 @@ function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): 
   });
 }
 
-const BARE_APP = `import { registerRootComponent } from 'expo';
-import { NavigationContainer } from '@react-navigation/native';
+const BARE_ENTRY = `import { registerRootComponent } from 'expo';
+
+import Main from './App';
+
+registerRootComponent(Main);
+`;
+
+const BARE_APP = `import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Appbar, Button, Chip, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -138,7 +167,7 @@ function Home() {
   );
 }
 
-function Main() {
+export default function Main() {
   return (
     <SafeAreaProvider>
       <PaperProvider>
@@ -151,8 +180,6 @@ function Main() {
     </SafeAreaProvider>
   );
 }
-
-registerRootComponent(Main);
 `;
 
 /** Builds a bare Expo app with the same UI libraries and yields its JavaScript size. */
@@ -173,7 +200,8 @@ async function bareAppJsBytes(): Promise<number> {
         },
       }),
     );
-    writeFileSync(join(dir, 'index.tsx'), BARE_APP);
+    writeFileSync(join(dir, 'index.ts'), BARE_ENTRY);
+    writeFileSync(join(dir, 'App.tsx'), BARE_APP);
     symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
     const metroTmp = join(dir, 'tmp');
     mkdirSync(metroTmp);
@@ -194,17 +222,24 @@ async function bareAppJsBytes(): Promise<number> {
   }
 }
 
+/** Runs both measurements; medians of several runs each. */
 export async function benchWeb(log: (line: string) => void = console.log): Promise<WebBenchResult> {
   const stack = await startStack(log);
-  let firstCard: number[] = [];
+  const cold: number[] = [];
+  const warm: number[] = [];
   let server: number[] = [];
   let appJsBytes = 0;
   try {
-    const webDir = stack.webDir;
-    appJsBytes = jsBytes(webDir);
+    appJsBytes = jsBytes(stack.webDir);
+    const page = await serverPage(stack, QUERY);
+    const title = page.news[0]?.title ?? page.web[0]?.title;
+    if (title === undefined) throw new Error(`the corpus has no result for ${QUERY}`);
     const browser = await launchBrowser();
     try {
-      for (let i = 0; i < BROWSER_RUNS; i++) firstCard.push(await firstCardOnce(stack, browser));
+      for (let i = 0; i < BROWSER_RUNS; i++) {
+        cold.push(await firstCardOnce(stack, browser, title, false));
+        warm.push(await firstCardOnce(stack, browser, title, true));
+      }
     } finally {
       await browser.close();
     }
@@ -212,14 +247,16 @@ export async function benchWeb(log: (line: string) => void = console.log): Promi
   } finally {
     await stack.close();
   }
-  firstCard = firstCard.filter(Number.isFinite);
   const bareJsBytes = await bareAppJsBytes();
-  const firstCardMedianMs = median(firstCard);
-  const serverMedianMs = median(server);
+  const serverMs = median(server);
   return {
-    firstCardMedianMs,
-    serverMedianMs,
-    searchRatio: firstCardMedianMs / serverMedianMs,
+    firstCardMedianMs: median(cold),
+    serverMedianMs: serverMs,
+    coldFirstCardMs: median(cold),
+    warmFirstCardMs: median(warm),
+    serverMs,
+    coldRatio: median(cold) / serverMs,
+    warmRatio: median(warm) / serverMs,
     appJsBytes,
     bareJsBytes,
     sizeRatio: appJsBytes / bareJsBytes,
@@ -227,12 +264,14 @@ export async function benchWeb(log: (line: string) => void = console.log): Promi
 }
 
 export function formatWebBench(r: WebBenchResult): string {
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   return [
-    `web: press search -> first card ${r.firstCardMedianMs.toFixed(1)} ms (median of ${BROWSER_RUNS}), ` +
-      `direct gRPC-web call ${r.serverMedianMs.toFixed(2)} ms (median of ${SERVER_RUNS}): ` +
-      `ratio ${r.searchRatio.toFixed(1)}`,
-    `web: JavaScript ${kb(r.appJsBytes)}, bare Expo app with the same UI libraries ` +
+    `web search, press -> first card drawn (median of ${BROWSER_RUNS}) vs the same JustSearch ` +
+      `over gRPC-web from Node (median of ${SERVER_RUNS}, ${ms(r.serverMs)}):`,
+    `  first search of a fresh profile ${ms(r.coldFirstCardMs)}: ratio ${r.coldRatio.toFixed(1)}`,
+    `  after another search           ${ms(r.warmFirstCardMs)}: ratio ${r.warmRatio.toFixed(1)}`,
+    `web JavaScript ${kb(r.appJsBytes)} vs a bare Expo app with the same UI libraries ` +
       `${kb(r.bareJsBytes)}: ratio ${r.sizeRatio.toFixed(2)}`,
   ].join('\n');
 }
