@@ -27,11 +27,14 @@ export interface ServerProcess {
 export interface ServerProcessOptions {
   /** 0 picks a free port. */
   port?: number;
-  dataDir: string;
+  /** The reference server's data folder (not used with `args`). */
+  dataDir?: string;
   configPath?: string;
   /** Another program in place of server/main.ts, given the same arguments. */
   script?: string;
   extraArgs?: string[];
+  /** Arguments in place of the reference server's (host, port, config, data). */
+  args?: string[];
   env?: Record<string, string>;
   startTimeoutMs?: number;
 }
@@ -47,14 +50,16 @@ function exited(child: ChildProcess): Promise<void> {
 export function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   const args = [
     options.script ?? join(ROOT, 'server/main.ts'),
-    '--host',
-    '127.0.0.1',
-    '--port',
-    String(options.port ?? 0),
-    '--config',
-    options.configPath ?? join(ROOT, 'server/config.json'),
-    '--data',
-    options.dataDir,
+    ...(options.args ?? [
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(options.port ?? 0),
+      '--config',
+      options.configPath ?? join(ROOT, 'server/config.json'),
+      '--data',
+      options.dataDir ?? join(ROOT, '.data/server'),
+    ]),
     ...(options.extraArgs ?? []),
   ];
   const child = spawn(TSX, args, {

@@ -1,0 +1,104 @@
+// A search through the client core, from the new search posted on the hub until its
+// PageResult is published (real worker thread, real SQLite file, the reference server on
+// loopback), against a bare grpc-js JustSearch of the same request to the same server.
+// Cache miss: every round a request the core has not seen; the requests differ only in
+// leading spaces, which the server ignores, so each reply is a real full page of results.
+// Cache hit: a request the worker already holds.
+// Run twice: as the app is, and with the database file switched to SQLite's WAL journal
+// beforehand, which shows what the synchronous rollback-journal writes cost.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { CacheRecordDao, SearchHistoryDao } from '../src/database/dao';
+import { bareClient, searchRequest, type BareClient } from '../tests/support/bare_grpc';
+import { startCore } from '../tests/support/core_app';
+import { TOPIC_QUERIES } from '../tests/support/corpus_queries';
+import { startServerProcess, tempDir } from '../tests/support/server_process';
+import { interleave, timed, type Goal, type Report } from './harness';
+
+const WARMUP = 3;
+const MISS_ROUNDS = 150;
+const HIT_ROUNDS = 300;
+const BASELINE = 'bare grpc-js JustSearch of the same request';
+
+/** Distinct request texts with full first pages: topic queries behind 0, 1, 2, ... spaces. */
+export function distinctFullQueries(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const topic = TOPIC_QUERIES[i % TOPIC_QUERIES.length] ?? '天气';
+    return `${' '.repeat(Math.floor(i / TOPIC_QUERIES.length))}${topic}`;
+  });
+}
+
+/** An empty Tevaro.db as the app makes it, but in WAL journal mode (kept in the file). */
+function makeWalDatabase(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  const db = new Database(join(dir, 'Tevaro.db'));
+  db.exec(new CacheRecordDao().createStatement);
+  db.exec(new SearchHistoryDao().createStatement);
+  db.pragma('user_version = 1');
+  db.pragma('journal_mode = WAL');
+  db.close();
+}
+
+async function measure(
+  report: Report,
+  bare: BareClient,
+  port: number,
+  dataDir: string,
+  variant: string,
+  goals: { miss?: Goal; hit?: Goal },
+): Promise<void> {
+  // The shell prints every reply's bytes; the text is still made, only not written out.
+  const core = await startCore({ dataDir, port, console: 'drop' });
+  try {
+    // Worker started, both channels connected.
+    await core.search('热身');
+    await bare.justSearch(searchRequest('热身'));
+
+    const queries = distinctFullQueries(WARMUP + MISS_ROUNDS);
+    const query = (round: number): string => queries[round % queries.length] ?? '天气';
+    const miss = await interleave({
+      warmup: WARMUP,
+      rounds: MISS_ROUNDS,
+      subject: timed((round) => core.search(query(round))),
+      baseline: timed((round) => bare.justSearch(searchRequest(query(round)))),
+    });
+    report.add(`round trip${variant}: new search, cache miss`, 'ms', miss, BASELINE, {
+      ...(goals.miss === undefined ? {} : { goal: goals.miss }),
+    });
+    // Every request here was fetched in the miss rounds, so the worker holds it.
+    const hit = await interleave({
+      warmup: WARMUP,
+      rounds: HIT_ROUNDS,
+      subject: timed((round) => core.search(query(round))),
+      baseline: timed((round) => bare.justSearch(searchRequest(query(round)))),
+    });
+    report.add(`round trip${variant}: new search, cache hit`, 'ms', hit, BASELINE, {
+      ...(goals.hit === undefined ? {} : { goal: goals.hit }),
+    });
+  } finally {
+    await core.close();
+  }
+}
+
+export async function benchRoundTrip(report: Report): Promise<void> {
+  const root = tempDir('tevaro-bench-roundtrip-');
+  const server = await startServerProcess({ dataDir: join(root.path, 'server') });
+  const bare = bareClient(server.port);
+  try {
+    await measure(report, bare, server.port, join(root.path, 'app'), '', {
+      miss: { kind: 'max', ratio: 1.3 },
+      hit: { kind: 'max', ratio: 0.3 },
+    });
+    const walDir = join(root.path, 'app-wal');
+    makeWalDatabase(walDir);
+    await measure(report, bare, server.port, walDir, ' (database in WAL mode)', {});
+  } finally {
+    bare.close();
+    await server.stop();
+    root.remove();
+  }
+}

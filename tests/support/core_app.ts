@@ -1,0 +1,159 @@
+// The client core without screens, as the app assembles it: the hub, the shell's wiring with
+// the real query service (real worker thread, real SQLite file, real channel). The server's
+// address and the data folder come from the environment, which the core reads at load time,
+// so the core's modules are loaded only here, after setting it.
+
+import { v1 as uuidv1 } from 'uuid';
+
+import type { ApplicationBloc } from '../../src/blocs/application_bloc';
+import type { PageResult } from '../../src/model/result';
+import type { SearchAppWiring } from '../../src/shell';
+import { searchRequest } from './bare_grpc';
+
+export interface CoreOptions {
+  dataDir: string;
+  host?: string;
+  port: number;
+  /**
+   * Console lines: 'keep' (default) keeps them in `lines`, cut to LINE_LIMIT characters (a
+   * reply line lists every byte of the reply); 'drop' only counts them; 'print' leaves the
+   * console alone.
+   */
+  console?: 'keep' | 'drop' | 'print';
+  /** Also install the process-wide error handler, as the entry point does (default true). */
+  installErrorHandler?: boolean;
+}
+
+export interface CoreApp {
+  readonly hub: ApplicationBloc;
+  readonly wiring: SearchAppWiring;
+  /** Console lines printed since the start, in order (with console 'keep'). */
+  readonly lines: string[];
+  /** How many console lines were printed since the start. */
+  lineCount(): number;
+  /**
+   * Posts a new search (page 0, or a load-more of `page`) as the search page does and
+   * resolves with the PageResult the hub publishes for it.
+   */
+  search(query: string, page?: number): Promise<PageResult>;
+  /** Tears the app down as the shell does, then closes the database file. */
+  close(): Promise<void>;
+}
+
+/** Longest line kept whole in `lines`. */
+export const LINE_LIMIT = 400;
+
+let loaded: Promise<Modules> | undefined;
+let loadedFor: string | undefined;
+
+interface Modules {
+  ApplicationBloc: typeof import('../../src/blocs/application_bloc').ApplicationBloc;
+  SearchAppWiring: typeof import('../../src/shell').SearchAppWiring;
+  events: typeof import('../../src/blocs/events');
+  DatabaseProvider: typeof import('../../src/database/database_provider').DatabaseProvider;
+  SearchHistoryDatabase: typeof import('../../src/blocs/search_history').SearchHistoryDatabase;
+  Cache: typeof import('../../src/blocs/cache').Cache;
+  installErrorHandler: typeof import('../../src/platform/error_handler').installErrorHandler;
+  reportError: typeof import('../../src/error_report').reportError;
+}
+
+/** Loads the core once per process (per jest module registry) for one server address. */
+function loadCore(host: string, port: number): Promise<Modules> {
+  const address = `${host}:${port}`;
+  if (loaded !== undefined) {
+    if (loadedFor !== address) {
+      throw new Error(`the core was loaded for ${loadedFor ?? '?'}, cannot switch to ${address}`);
+    }
+    return loaded;
+  }
+  process.env.EXPO_PUBLIC_SEARCH_HOST = host;
+  process.env.EXPO_PUBLIC_SEARCH_PORT = String(port);
+  loadedFor = address;
+  loaded = (async () => ({
+    ApplicationBloc: (await import('../../src/blocs/application_bloc')).ApplicationBloc,
+    SearchAppWiring: (await import('../../src/shell')).SearchAppWiring,
+    events: await import('../../src/blocs/events'),
+    DatabaseProvider: (await import('../../src/database/database_provider')).DatabaseProvider,
+    SearchHistoryDatabase: (await import('../../src/blocs/search_history')).SearchHistoryDatabase,
+    Cache: (await import('../../src/blocs/cache')).Cache,
+    installErrorHandler: (await import('../../src/platform/error_handler')).installErrorHandler,
+    reportError: (await import('../../src/error_report')).reportError,
+  }))();
+  return loaded;
+}
+
+/** Starts the core against the server at host:port with its data in `dataDir`. */
+export async function startCore(options: CoreOptions): Promise<CoreApp> {
+  const host = options.host ?? '127.0.0.1';
+  process.env.TEVARO_DATA_DIR = options.dataDir;
+  const m = await loadCore(host, options.port);
+  // Each start is a fresh app: no store survives from an earlier one in this process.
+  await m.DatabaseProvider.resetForTests();
+  m.SearchHistoryDatabase.resetForTests();
+  m.Cache.resetForTests();
+
+  const lines: string[] = [];
+  let count = 0;
+  const originalLog = console.log;
+  const originalError = console.error;
+  const mode = options.console ?? 'keep';
+  if (mode !== 'print') {
+    const capture = (...args: unknown[]): void => {
+      count += 1;
+      // The text is made either way, as printing it would.
+      const line = args.map(String).join(' ');
+      if (mode === 'keep') lines.push(line.length > LINE_LIMIT ? line.slice(0, LINE_LIMIT) : line);
+    };
+    console.log = capture;
+    console.error = capture;
+  }
+  if (options.installErrorHandler !== false) m.installErrorHandler(m.reportError);
+
+  const hub = new m.ApplicationBloc();
+  const wiring = new m.SearchAppWiring();
+  wiring.wire(hub);
+
+  const search = (query: string, page = 0): Promise<PageResult> =>
+    new Promise((resolve) => {
+      let skipReplay = hub.results.hasValue;
+      const sub = hub.results.listen((result) => {
+        if (skipReplay) {
+          skipReplay = false;
+          return;
+        }
+        sub.cancel();
+        resolve(result);
+      });
+      const id = uuidv1();
+      const request = searchRequest(query, page);
+      if (page === 0) {
+        hub.newSearchRequestCreated.add(
+          new m.events.SearchRequestNewCreatedEvent({ query: request, id, queryText: query }),
+        );
+      } else {
+        hub.loadMoreCreated.add(new m.events.LoadMoreNewCreatedEvent({ query: request, id }));
+      }
+    });
+
+  let closed = false;
+  return {
+    hub,
+    wiring,
+    lines,
+    lineCount: () => count,
+    search,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      wiring.teardown();
+      hub.dispose();
+      // Writes set off by the last replies finish before the file is closed.
+      await new Promise((r) => setTimeout(r, 50));
+      await m.DatabaseProvider.resetForTests();
+      m.SearchHistoryDatabase.resetForTests();
+      m.Cache.resetForTests();
+      console.log = originalLog;
+      console.error = originalError;
+    },
+  };
+}
