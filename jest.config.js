@@ -26,7 +26,11 @@ const app = {
   displayName: 'app',
   preset: 'jest-expo',
   rootDir: __dirname,
-  testMatch: ['<rootDir>/src/widgets/**/*.test.{ts,tsx}', '<rootDir>/src/main.test.tsx'],
+  testMatch: [
+    '<rootDir>/src/widgets/**/*.test.{ts,tsx}',
+    '<rootDir>/src/main.test.tsx',
+    '<rootDir>/src/platform/web_view.web.test.tsx',
+  ],
   resolver: '<rootDir>/src/widgets/test_support/jest_resolver.js',
   setupFilesAfterEnv: ['<rootDir>/src/widgets/test_support/setup.ts'],
   transformIgnorePatterns: [
