@@ -14,7 +14,7 @@ import type { LifecycleState } from '../platform/types';
 import { describeConfig } from './config_text';
 import type { AppNavigation } from './open_url';
 import type { ScreenProps } from './routes';
-import { MIN_TOUCH } from './theme';
+import { MIN_TOUCH, ICON_BUTTON } from './theme';
 import { useHub } from './use_hub';
 
 /** The client's own version; the server's `bottomVersion` is the lowest it still serves. */
@@ -102,7 +102,14 @@ export function IndexMenu(): ReactElement {
       onDismiss={() => setOpen(false)}
       overlayAccessibilityLabel="关闭菜单"
       style={styles.menu}
-      anchor={<Appbar.Action icon="menu" accessibilityLabel="菜单" onPress={() => setOpen(true)} />}
+      anchor={
+        <Appbar.Action
+          style={ICON_BUTTON}
+          icon="menu"
+          accessibilityLabel="菜单"
+          onPress={() => setOpen(true)}
+        />
+      }
     >
       <Menu.Item
         title="反馈与建议"

@@ -4,6 +4,7 @@ import { Appbar } from 'react-native-paper';
 import type { ReactElement } from 'react';
 
 import { platformKind } from '../platform/platform_kind';
+import { ICON_BUTTON } from './theme';
 
 /** Dialogs have the iOS look everywhere but on Android. */
 export function usesIosDialogs(): boolean {
@@ -29,6 +30,7 @@ export interface BackButtonProps {
 export function BackButton({ onPress, disabled = false }: BackButtonProps): ReactElement {
   return (
     <Appbar.Action
+      style={ICON_BUTTON}
       icon={platformKind() === 'ios' ? 'chevron-left' : 'arrow-left'}
       accessibilityLabel="返回"
       disabled={disabled}

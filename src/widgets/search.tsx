@@ -27,7 +27,7 @@ import { CardResult } from './card_result';
 import { closeScreen } from './close_screen';
 import { BackButton } from './platform_look';
 import type { ScreenProps } from './routes';
-import { MIN_TOUCH, lightBlue } from './theme';
+import { MIN_TOUCH, lightBlue, ICON_BUTTON } from './theme';
 import { useHub } from './use_hub';
 
 /** How far the list must be pulled past its end to ask for the next page. */
@@ -220,6 +220,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
   const _actionWidgets = () => [
     s._query !== '' && (
       <Appbar.Action
+        style={ICON_BUTTON}
         key="clear"
         icon="close-circle"
         accessibilityLabel="清除"
@@ -227,6 +228,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
       />
     ),
     <Appbar.Action
+      style={ICON_BUTTON}
       key="search"
       icon="magnify"
       accessibilityLabel="搜索"

@@ -38,3 +38,5 @@ export const ADDRESS_GREEN = '#006621';
 export const BASE_FONT_SIZE = 14;
 /** The smallest height of anything that is touched. */
 export const MIN_TOUCH = 44;
+/** App bar icon buttons: paper's Material 2 size (36) is below a finger's width. */
+export const ICON_BUTTON = { width: 48, height: 48, borderRadius: 24 } as const;

@@ -11,7 +11,7 @@ import { EmbeddedWebView } from '../platform/web_view';
 import { closeScreen } from './close_screen';
 import { BackButton, moreIconName } from './platform_look';
 import type { ScreenProps } from './routes';
-import { MIN_TOUCH } from './theme';
+import { MIN_TOUCH, ICON_BUTTON } from './theme';
 
 export enum MenuOptions {
   copyLink = 'copyLink',
@@ -95,6 +95,7 @@ export function WebviewMenu({ controller, showMessage }: WebviewMenuProps): Reac
       style={styles.menu}
       anchor={
         <Appbar.Action
+          style={ICON_BUTTON}
           icon={moreIconName()}
           accessibilityLabel="菜单"
           onPress={() => setOpen(true)}
