@@ -46,6 +46,9 @@ export class QueryService {
   // What was sent before the worker announced its port; posted, in order, when it does, so
   // a first search made while the worker starts is not lost.
   private readonly _held: ToWorker[] = [];
+  // Whether the stored rows have loaded, and whether the worker got its map before they had.
+  private _cacheLoaded = false;
+  private _fillNeeded = false;
 
   private static _client: Channel | undefined;
 
@@ -120,7 +123,19 @@ export class QueryService {
 
   async _startSending(): Promise<void> {
     const cache = QueryService.cache;
-    cache.getCacheFromDatabase().catch(reportError);
+    // Not waited for. Rows that finish loading after the worker got its map are sent on as a
+    // fill, or a worker that starts faster than the database opens (as in a browser) would never
+    // see the stored replies.
+    cache
+      .getCacheFromDatabase()
+      .catch(reportError)
+      .finally(() => {
+        this._cacheLoaded = true;
+        if (this._fillNeeded && this._workerPort !== undefined && this._receivePort !== undefined) {
+          this._workerPort.post(cacheMapMessage(cache.getMap(), true));
+          this._fillNeeded = false;
+        }
+      });
     const receivePort = this._receivePort;
     if (receivePort === undefined) return;
     receivePort.listen((raw) => this._dispatch(raw));
@@ -139,8 +154,9 @@ export class QueryService {
       case 'WorkerPort': {
         const port = message.port;
         this._workerPort = port;
-        // The map as it stands now; rows that the load adds later stay on this side.
+        // The map as it stands now; rows that the load adds later follow as a fill.
         port.post(cacheMapMessage(QueryService.cache.getMap()));
+        this._fillNeeded = !this._cacheLoaded;
         for (const held of this._held.splice(0)) port.post(held);
         return;
       }

@@ -124,9 +124,14 @@ class SendingWorker {
     switch (message?.tag) {
       case 'SearchRequestModel':
         return this.deliver(searchRequestModelOf(message));
-      case 'CacheMap':
-        this.cache.updateMap(cacheMapOf(message));
+      case 'CacheMap': {
+        const map = cacheMapOf(message);
+        // A late fill never replaces a reply this worker fetched itself.
+        if (message.fillOnly === true)
+          for (const key of this.cache.getMap().keys()) map.delete(key);
+        this.cache.updateMap(map);
         return;
+      }
       case 'FeedbackSendEvent':
         this.sendFeedback(feedbackSendEventOf(message));
         return;

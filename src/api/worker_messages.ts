@@ -33,6 +33,8 @@ export interface CacheRecordData {
 export interface CacheMapMessage {
   tag: 'CacheMap';
   entries: [string, CacheRecordData][];
+  /** Only add keys the worker does not hold yet (rows that finished loading late). */
+  fillOnly?: boolean;
 }
 export interface SearchRequestModelMessage {
   tag: 'SearchRequestModel';
@@ -95,8 +97,15 @@ function recordData(record: CacheRecord): CacheRecordData {
   };
 }
 
-export function cacheMapMessage(map: ReadonlyMap<string, CacheRecord>): CacheMapMessage {
-  return { tag: 'CacheMap', entries: [...map].map(([key, record]) => [key, recordData(record)]) };
+export function cacheMapMessage(
+  map: ReadonlyMap<string, CacheRecord>,
+  fillOnly = false,
+): CacheMapMessage {
+  const entries: CacheMapMessage['entries'] = [...map].map(([key, record]) => [
+    key,
+    recordData(record),
+  ]);
+  return fillOnly ? { tag: 'CacheMap', entries, fillOnly } : { tag: 'CacheMap', entries };
 }
 
 export function searchRequestModelMessage(model: SearchRequestModel): SearchRequestModelMessage {

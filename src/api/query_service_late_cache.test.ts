@@ -1,0 +1,93 @@
+// Stored replies that finish loading only after the worker has started (as in a browser, where
+// the worker is up before the database has opened) still reach the worker's cache.
+import { create, fromBinary } from '@bufbuild/protobuf';
+
+import { CacheRecordDao } from '../database/dao';
+import { DatabaseProvider } from '../database/database_provider';
+import { CacheRecord } from '../database/records';
+import { resetStores, useTempDataDir } from '../database/test_support';
+import { SearchRequestModel } from '../model/search_request_model';
+import { observedService } from '../../tests/support/query_service_harness';
+import { startTestServer, type TestServer } from '../../tests/support/search_test_server';
+import { searchRequestToJson } from './v1/json_text';
+import { SearchReplySchema, SearchRequestSchema } from './v1/se_pb';
+import type { QueryService as QueryServiceClass } from './query_service';
+
+const mockGate: { opened: Promise<void> } = { opened: Promise.resolve() };
+jest.mock('../platform/thread', () => jest.requireActual('../platform/thread.native'));
+jest.mock('../platform/sqlite', () => {
+  const real = jest.requireActual<typeof import('../platform/sqlite')>('../platform/sqlite');
+  return {
+    ...real,
+    openDatabase: async (...args: Parameters<typeof real.openDatabase>) => {
+      await mockGate.opened;
+      return real.openDatabase(...args);
+    },
+  };
+});
+jest.setTimeout(30_000);
+
+const utf8 = new TextEncoder();
+const request = (text: string) =>
+  create(SearchRequestSchema, { numPage: 0, query: utf8.encode(text), searchWhatIWant: true });
+
+let server: TestServer;
+let dataDir: ReturnType<typeof useTempDataDir>;
+let QueryService: typeof QueryServiceClass;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  dataDir = useTempDataDir('tevaro-late-cache-');
+  process.env.EXPO_PUBLIC_SEARCH_HOST = server.host;
+  process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
+  ({ QueryService } = jest.requireActual<typeof import('./query_service')>('./query_service'));
+});
+
+afterAll(async () => {
+  await resetStores();
+  await server.close();
+  dataDir.remove();
+});
+
+it('fills the worker with rows loaded late, without replacing a reply it fetched itself', async () => {
+  // A previous run stored replies for two queries (nextPage 77 marks the stored ones).
+  const db = await new DatabaseProvider().db;
+  const dao = new CacheRecordDao();
+  for (const text of ['stored', 'fresh']) {
+    await db.insert(
+      'cache',
+      dao.toMap(
+        new CacheRecord({
+          searchRequest: searchRequestToJson(request(text)),
+          searchReply: '{"1":77}',
+          millis: Date.now(),
+        }),
+      ),
+    );
+  }
+  await resetStores();
+
+  let open!: () => void;
+  mockGate.opened = new Promise((resolve) => (open = resolve));
+  const { service, observer } = observedService(QueryService);
+  try {
+    service.start();
+    // Asked while the database is still opening: the server answers.
+    service.send(new SearchRequestModel({ id: 'f1', query: request('fresh') }));
+    await observer.until((seen) => seen.some((o) => o.kind === 'reply'));
+    open();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    service.send(new SearchRequestModel({ id: 's1', query: request('stored') }));
+    service.send(new SearchRequestModel({ id: 'f2', query: request('fresh') }));
+    await observer.until((seen) => seen.filter((o) => o.kind === 'reply').length === 3);
+
+    const nextPage = (id: string) =>
+      fromBinary(SearchReplySchema, observer.replies(id)[0]!.reply).nextPage;
+    expect(nextPage('s1')).toBe(77);
+    expect(nextPage('f2')).toBe(nextPage('f1'));
+    expect(nextPage('f2')).not.toBe(77);
+    expect(server.searchCalls()).toHaveLength(1);
+  } finally {
+    service.shutdown();
+  }
+});
