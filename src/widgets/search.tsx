@@ -388,8 +388,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
   bar: { backgroundColor: '#FFFFFF' },
   // No focus ring: the caret shows the field has the focus.
+  // minWidth 0: a browser's input would otherwise keep its own width and push the buttons out.
   field: {
     flex: 1,
+    minWidth: 0,
     fontSize: 18,
     paddingVertical: 8,
     color: 'rgba(0,0,0,0.87)',
