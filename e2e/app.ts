@@ -143,9 +143,6 @@ export class App {
 
   /** From the home page: opens the menu and chooses "反馈与建议". */
   async openFeedback(): Promise<void> {
-    // A person takes a moment before the first tap; a tap within the first ~200 ms after the
-    // page appears leaves the menu unable to open (react-native-paper's Menu on the web).
-    await this.page.waitForTimeout(600);
     await this.button('菜单').click();
     await this.page.getByRole('menuitem', { name: '反馈与建议' }).click();
   }

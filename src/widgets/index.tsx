@@ -98,6 +98,9 @@ export function IndexMenu(): ReactElement {
   };
   return (
     <Menu
+      // Remounted on every change: paper's Menu can get stuck closed when it is opened while its
+      // first animation still runs.
+      key={String(open)}
       visible={open}
       onDismiss={() => setOpen(false)}
       overlayAccessibilityLabel="关闭菜单"

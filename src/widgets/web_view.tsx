@@ -89,6 +89,9 @@ export function WebviewMenu({ controller, showMessage }: WebviewMenuProps): Reac
   };
   return (
     <Menu
+      // Remounted on every change: paper's Menu can get stuck closed when it is opened while its
+      // first animation still runs.
+      key={String(open)}
       visible={open}
       onDismiss={() => setOpen(false)}
       overlayAccessibilityLabel="关闭菜单"
