@@ -31,6 +31,8 @@ export interface CoreApp {
   readonly lines: string[];
   /** How many console lines were printed since the start. */
   lineCount(): number;
+  /** Ids of the searches posted by `search`, in order. */
+  readonly ids: string[];
   /**
    * Posts a new search (page 0, or a load-more of `page`) as the search page does and
    * resolves with the PageResult the hub publishes for it.
@@ -55,6 +57,15 @@ interface Modules {
   Cache: typeof import('../../src/blocs/cache').Cache;
   installErrorHandler: typeof import('../../src/platform/error_handler').installErrorHandler;
   reportError: typeof import('../../src/error_report').reportError;
+  resetPreferencesForTests: typeof import('../../src/platform/preferences').resetPreferencesForTests;
+  resetDeviceForTests: typeof import('../../src/platform/device').resetDeviceForTests;
+}
+
+// Loaded with require, not import(): both jest and tsx run this as CommonJS, and the
+// environment must be set before the first of these modules loads.
+function load<T>(path: string): T {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require(path) as T;
 }
 
 /** Loads the core once per process (per jest module registry) for one server address. */
@@ -69,17 +80,40 @@ function loadCore(host: string, port: number): Promise<Modules> {
   process.env.EXPO_PUBLIC_SEARCH_HOST = host;
   process.env.EXPO_PUBLIC_SEARCH_PORT = String(port);
   loadedFor = address;
-  loaded = (async () => ({
-    ApplicationBloc: (await import('../../src/blocs/application_bloc')).ApplicationBloc,
-    SearchAppWiring: (await import('../../src/shell')).SearchAppWiring,
-    events: await import('../../src/blocs/events'),
-    DatabaseProvider: (await import('../../src/database/database_provider')).DatabaseProvider,
-    SearchHistoryDatabase: (await import('../../src/blocs/search_history')).SearchHistoryDatabase,
-    Cache: (await import('../../src/blocs/cache')).Cache,
-    installErrorHandler: (await import('../../src/platform/error_handler')).installErrorHandler,
-    reportError: (await import('../../src/error_report')).reportError,
-  }))();
+  loaded = Promise.resolve({
+    ApplicationBloc: load<typeof import('../../src/blocs/application_bloc')>(
+      '../../src/blocs/application_bloc',
+    ).ApplicationBloc,
+    SearchAppWiring: load<typeof import('../../src/shell')>('../../src/shell').SearchAppWiring,
+    events: load<typeof import('../../src/blocs/events')>('../../src/blocs/events'),
+    DatabaseProvider: load<typeof import('../../src/database/database_provider')>(
+      '../../src/database/database_provider',
+    ).DatabaseProvider,
+    SearchHistoryDatabase: load<typeof import('../../src/blocs/search_history')>(
+      '../../src/blocs/search_history',
+    ).SearchHistoryDatabase,
+    Cache: load<typeof import('../../src/blocs/cache')>('../../src/blocs/cache').Cache,
+    installErrorHandler: load<typeof import('../../src/platform/error_handler')>(
+      '../../src/platform/error_handler',
+    ).installErrorHandler,
+    reportError:
+      load<typeof import('../../src/error_report')>('../../src/error_report').reportError,
+    resetPreferencesForTests: load<typeof import('../../src/platform/preferences')>(
+      '../../src/platform/preferences',
+    ).resetPreferencesForTests,
+    resetDeviceForTests: load<typeof import('../../src/platform/device')>(
+      '../../src/platform/device',
+    ).resetDeviceForTests,
+  });
   return loaded;
+}
+
+async function resetStores(m: Modules): Promise<void> {
+  await m.DatabaseProvider.resetForTests();
+  m.SearchHistoryDatabase.resetForTests();
+  m.Cache.resetForTests();
+  m.resetPreferencesForTests();
+  m.resetDeviceForTests();
 }
 
 /** Starts the core against the server at host:port with its data in `dataDir`. */
@@ -88,11 +122,10 @@ export async function startCore(options: CoreOptions): Promise<CoreApp> {
   process.env.TEVARO_DATA_DIR = options.dataDir;
   const m = await loadCore(host, options.port);
   // Each start is a fresh app: no store survives from an earlier one in this process.
-  await m.DatabaseProvider.resetForTests();
-  m.SearchHistoryDatabase.resetForTests();
-  m.Cache.resetForTests();
+  await resetStores(m);
 
   const lines: string[] = [];
+  const ids: string[] = [];
   let count = 0;
   const originalLog = console.log;
   const originalError = console.error;
@@ -125,6 +158,7 @@ export async function startCore(options: CoreOptions): Promise<CoreApp> {
         resolve(result);
       });
       const id = uuidv1();
+      ids.push(id);
       const request = searchRequest(query, page);
       if (page === 0) {
         hub.newSearchRequestCreated.add(
@@ -141,17 +175,21 @@ export async function startCore(options: CoreOptions): Promise<CoreApp> {
     wiring,
     lines,
     lineCount: () => count,
+    ids,
     search,
     close: async () => {
       if (closed) return;
       closed = true;
+      // The start-up reads and writes (device id, stored configuration) finish first.
+      const end = Date.now() + 3000;
+      while ((hub.deviceId === undefined || !hub.clientConfig.hasValue) && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
       wiring.teardown();
       hub.dispose();
       // Writes set off by the last replies finish before the file is closed.
       await new Promise((r) => setTimeout(r, 50));
-      await m.DatabaseProvider.resetForTests();
-      m.SearchHistoryDatabase.resetForTests();
-      m.Cache.resetForTests();
+      await resetStores(m);
       console.log = originalLog;
       console.error = originalError;
     },

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(__dirname, '../..');
-export const TSX = join(ROOT, 'node_modules/.bin/tsx');
 
 export interface ServerProcess {
   readonly host: string;
@@ -16,6 +15,10 @@ export interface ServerProcess {
   readonly child: ChildProcess;
   /** Everything the process printed so far, stdout and stderr. */
   output(): string;
+  /** Resolves when the output (from `from` characters on) matches, or rejects after `timeoutMs`. */
+  waitFor(pattern: RegExp, timeoutMs: number, from?: number): Promise<void>;
+  /** Writes one line to the process's stdin. */
+  send(line: string): void;
   /** Whether the process is still running. */
   alive(): boolean;
   /** SIGKILL, no chance to clean up; resolves when the process has gone. */
@@ -62,10 +65,12 @@ export function startServerProcess(options: ServerProcessOptions): Promise<Serve
     ]),
     ...(options.extraArgs ?? []),
   ];
-  const child = spawn(TSX, args, {
+  // node with tsx's loader, not the tsx command: that one runs the program in a child of its
+  // own, which a SIGKILL of the command would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -88,6 +93,33 @@ export function startServerProcess(options: ServerProcessOptions): Promise<Serve
         port: Number(match[2]),
         child,
         output: () => output,
+        waitFor: (pattern, timeoutMs, from = 0) =>
+          new Promise<void>((done, fail) => {
+            const check = (): boolean => pattern.test(output.slice(from));
+            if (check()) {
+              done();
+              return;
+            }
+            const onOutput = (): void => {
+              if (!check()) return;
+              clearTimeout(timer);
+              child.stdout?.off('data', onOutput);
+              child.stderr?.off('data', onOutput);
+              done();
+            };
+            const timer = setTimeout(() => {
+              child.stdout?.off('data', onOutput);
+              child.stderr?.off('data', onOutput);
+              fail(
+                new Error(`no ${String(pattern)} within ${timeoutMs} ms:\n${output.slice(from)}`),
+              );
+            }, timeoutMs);
+            child.stdout?.on('data', onOutput);
+            child.stderr?.on('data', onOutput);
+          }),
+        send: (line) => {
+          child.stdin?.write(`${line}\n`);
+        },
         alive: () => child.exitCode === null && child.signalCode === null,
         kill: async () => {
           child.kill('SIGKILL');
