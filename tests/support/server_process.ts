@@ -160,7 +160,8 @@ export interface TempDir {
   remove(): void;
 }
 
-export function tempDir(prefix: string): TempDir {
-  const path = mkdtempSync(join(tmpdir(), prefix));
+/** A fresh folder under `base` (default: the system's temporary folder). */
+export function tempDir(prefix: string, base: string = tmpdir()): TempDir {
+  const path = mkdtempSync(join(base, prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
