@@ -58,7 +58,10 @@ describe('versioned open', () => {
       await db.execute(TABLE);
       await db.execute('CREATE TABLE broken (');
     });
-    await expect(openDatabase(path, { version: 1, onCreate: failing })).rejects.toThrow();
+    // better-sqlite3 makes its errors in Node's own realm, so they fail jest's instanceof checks.
+    await expect(openDatabase(path, { version: 1, onCreate: failing })).rejects.toMatchObject({
+      message: 'incomplete input',
+    });
     expect(userVersion(path)).toBe(0);
 
     const again = await openT(path);
@@ -158,7 +161,7 @@ describe('operations', () => {
   ])('refuses %s and leaves the table intact', async (_name, call) => {
     const { db } = await openT();
     await db.insert('t', { name: 'a', n: 1 });
-    await expect(call(db)).rejects.toThrow();
+    await expect(call(db)).rejects.toMatchObject({ message: expect.any(String) });
     expect(await db.query('t')).toEqual([{ _id: 1, name: 'a', n: 1 }]);
   });
 });
