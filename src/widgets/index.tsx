@@ -3,18 +3,18 @@
 // return to the foreground as a request for an ad, and it sends a client that the server no
 // longer serves to the upgrade notice.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Appbar, Icon, Menu } from 'react-native-paper';
+import { Appbar, Icon } from 'react-native-paper';
 
 import launchIcon from '../../assets/tevaro_launch_icon.png';
 import { lifecycle } from '../platform/lifecycle';
 import { orientation } from '../platform/orientation';
 import type { LifecycleState } from '../platform/types';
 import { describeConfig } from './config_text';
+import { PopupMenu } from './popup_menu';
 import type { AppNavigation } from './open_url';
 import type { ScreenProps } from './routes';
-import { MIN_TOUCH, ICON_BUTTON } from './theme';
 import { useHub } from './use_hub';
 
 /** The client's own version; the server's `bottomVersion` is the lowest it still serves. */
@@ -91,35 +91,15 @@ export function IndexPage({ navigation }: ScreenProps<'/index'>): ReactElement {
 /** The home page's menu button and its one entry, "反馈与建议". */
 export function IndexMenu(): ReactElement {
   const navigation = useNavigation<AppNavigation>();
-  const [open, setOpen] = useState(false);
-  const choose = (option: MenuOptions) => {
-    setOpen(false);
-    if (option === MenuOptions.feedback) navigation.push('/feedback');
-  };
   return (
-    <Menu
-      // Remounted on every change: paper's Menu can get stuck closed when it is opened while its
-      // first animation still runs.
-      key={String(open)}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      overlayAccessibilityLabel="关闭菜单"
-      style={styles.menu}
-      anchor={
-        <Appbar.Action
-          style={ICON_BUTTON}
-          icon="menu"
-          accessibilityLabel="菜单"
-          onPress={() => setOpen(true)}
-        />
-      }
-    >
-      <Menu.Item
-        title="反馈与建议"
-        style={styles.menuItem}
-        onPress={() => choose(MenuOptions.feedback)}
-      />
-    </Menu>
+    <PopupMenu
+      icon="menu"
+      entries={[{ title: '反馈与建议', value: MenuOptions.feedback }]}
+      itemStyle={styles.menuItem}
+      onSelected={(option) => {
+        if (option === MenuOptions.feedback) navigation.push('/feedback');
+      }}
+    />
   );
 }
 
@@ -142,7 +122,5 @@ const styles = StyleSheet.create({
     borderRadius: 25,
   },
   placeholder: { marginLeft: 12, fontSize: 16, color: 'rgba(0,0,0,0.54)' },
-  // The list opens 100 below where the toolkit would put it.
-  menu: { marginTop: 100 },
-  menuItem: { height: 48, minHeight: MIN_TOUCH, justifyContent: 'center' },
+  menuItem: { height: 48 },
 });

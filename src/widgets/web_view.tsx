@@ -2,7 +2,7 @@
 // history, and a menu that copies the address of the page shown now.
 import { useCallback, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Menu, Snackbar, Text } from 'react-native-paper';
+import { Appbar, Snackbar, Text } from 'react-native-paper';
 
 import { reportError } from '../error_report';
 import { clipboard } from '../platform/clipboard';
@@ -10,8 +10,8 @@ import type { WebViewController } from '../platform/types';
 import { EmbeddedWebView } from '../platform/web_view';
 import { closeScreen } from './close_screen';
 import { BackButton, moreIconName } from './platform_look';
+import { PopupMenu } from './popup_menu';
 import type { ScreenProps } from './routes';
-import { MIN_TOUCH, ICON_BUTTON } from './theme';
 
 export enum MenuOptions {
   copyLink = 'copyLink',
@@ -76,41 +76,20 @@ export interface WebviewMenuProps {
 
 /** The three-dots menu with "复制链接". */
 export function WebviewMenu({ controller, showMessage }: WebviewMenuProps): ReactElement {
-  const [open, setOpen] = useState(false);
   const copyLink = async () => {
     if (controller === undefined) return;
     const current = await controller.currentUrl();
     await clipboard.setString(current);
     showMessage('复制成功');
   };
-  const choose = (option: MenuOptions) => {
-    setOpen(false);
-    if (option === MenuOptions.copyLink) copyLink().catch(reportError);
-  };
   return (
-    <Menu
-      // Remounted on every change: paper's Menu can get stuck closed when it is opened while its
-      // first animation still runs.
-      key={String(open)}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      overlayAccessibilityLabel="关闭菜单"
-      style={styles.menu}
-      anchor={
-        <Appbar.Action
-          style={ICON_BUTTON}
-          icon={moreIconName()}
-          accessibilityLabel="菜单"
-          onPress={() => setOpen(true)}
-        />
-      }
-    >
-      <Menu.Item
-        title="复制链接"
-        style={styles.menuItem}
-        onPress={() => choose(MenuOptions.copyLink)}
-      />
-    </Menu>
+    <PopupMenu
+      icon={moreIconName()}
+      entries={[{ title: '复制链接', value: MenuOptions.copyLink }]}
+      onSelected={(option) => {
+        if (option === MenuOptions.copyLink) copyLink().catch(reportError);
+      }}
+    />
   );
 }
 
@@ -120,7 +99,4 @@ const styles = StyleSheet.create({
   title: { fontSize: 14 },
   body: { flex: 1 },
   message: { color: '#FFFFFF', textAlign: 'center', width: '100%' },
-  // The list opens 100 below the button.
-  menu: { marginTop: 100 },
-  menuItem: { minHeight: MIN_TOUCH, justifyContent: 'center' },
 });
