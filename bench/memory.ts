@@ -13,8 +13,9 @@ import Database from 'better-sqlite3';
 import { searchReplyFromJson } from '../src/api/v1/json_text';
 import { SearchReplySchema } from '../src/api/v1/se_pb';
 import { startCore } from '../tests/support/core_app';
-import { startServerProcess, tempDir } from '../tests/support/server_process';
+import { tempDir } from '../tests/support/server_process';
 import type { Report } from './harness';
+import { sharedServer } from './reference_server';
 import { distinctFullQueries } from './round_trip';
 
 const SEARCHES = 1000;
@@ -35,7 +36,7 @@ async function settled(): Promise<NodeJS.MemoryUsage> {
 
 export async function benchMemory(report: Report): Promise<void> {
   const root = tempDir('tevaro-bench-memory-');
-  const server = await startServerProcess({ dataDir: join(root.path, 'server') });
+  const server = await sharedServer();
   const dataDir = join(root.path, 'app');
   const core = await startCore({ dataDir, port: server.port, console: 'drop' });
   const queries = distinctFullQueries(2 * SEARCHES);
@@ -57,7 +58,6 @@ export async function benchMemory(report: Report): Promise<void> {
     heldLater = minus(heldNow(dataDir), warm);
   } finally {
     await core.close();
-    await server.stop();
     root.remove();
   }
   const label = (h: Held): string =>

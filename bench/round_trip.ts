@@ -16,8 +16,9 @@ import { CacheRecordDao, SearchHistoryDao } from '../src/database/dao';
 import { bareClient, searchRequest, type BareClient } from '../tests/support/bare_grpc';
 import { startCore } from '../tests/support/core_app';
 import { TOPIC_QUERIES } from '../tests/support/corpus_queries';
-import { startServerProcess, tempDir } from '../tests/support/server_process';
+import { tempDir } from '../tests/support/server_process';
 import { interleave, timed, type Goal, type Report } from './harness';
+import { sharedServer } from './reference_server';
 
 const WARMUP = 3;
 const MISS_ROUNDS = 150;
@@ -86,7 +87,7 @@ async function measure(
 
 export async function benchRoundTrip(report: Report): Promise<void> {
   const root = tempDir('tevaro-bench-roundtrip-');
-  const server = await startServerProcess({ dataDir: join(root.path, 'server') });
+  const server = await sharedServer();
   const bare = bareClient(server.port);
   try {
     await measure(report, bare, server.port, join(root.path, 'app'), '', {
@@ -98,7 +99,6 @@ export async function benchRoundTrip(report: Report): Promise<void> {
     await measure(report, bare, server.port, walDir, ' (database in WAL mode)', {});
   } finally {
     bare.close();
-    await server.stop();
     root.remove();
   }
 }

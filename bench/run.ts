@@ -6,6 +6,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 
 import { Report } from './harness';
+import { stopSharedServer } from './reference_server';
 import { benchServer } from './server';
 
 type Bench = (report: Report) => Promise<void>;
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
       );
     }
   }
+  await stopSharedServer();
   const dir = join(__dirname, 'results');
   mkdirSync(dir, { recursive: true });
   const out = join(dir, 'latest.json');
