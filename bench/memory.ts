@@ -3,6 +3,7 @@
 // total size of the replies the app holds (the worker's cache keeps each reply as its JSON
 // text; the binary size is given beside it).
 
+import { spawn } from 'node:child_process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { SearchReplySchema } from '../src/api/v1/se_pb';
 import { startCore } from '../tests/support/core_app';
 import { tempDir } from '../tests/support/server_process';
 import type { Report } from './harness';
-import { sharedServer } from './reference_server';
+import { sharedServer, stopSharedServer } from './reference_server';
 import { distinctFullQueries } from './round_trip';
 
 const SEARCHES = 1000;
@@ -34,32 +35,64 @@ async function settled(): Promise<NodeJS.MemoryUsage> {
   return process.memoryUsage();
 }
 
-export async function benchMemory(report: Report): Promise<void> {
+interface Measured {
+  before: NodeJS.MemoryUsage;
+  after: NodeJS.MemoryUsage;
+  further: NodeJS.MemoryUsage;
+  held: Held;
+  heldLater: Held;
+}
+
+/** The searches and the readings, in this process (a fresh one: see benchMemory). */
+async function measure(): Promise<Measured> {
   const root = tempDir('tevaro-bench-memory-');
   const server = await sharedServer();
   const dataDir = join(root.path, 'app');
   const core = await startCore({ dataDir, port: server.port, console: 'drop' });
   const queries = distinctFullQueries(2 * SEARCHES);
-  let before: NodeJS.MemoryUsage;
-  let after: NodeJS.MemoryUsage;
-  let further: NodeJS.MemoryUsage;
-  let held: Held;
-  let heldLater: Held;
   try {
     await core.search('热身');
-    before = await settled();
+    const before = await settled();
     const warm = heldNow(dataDir);
     for (const query of queries.slice(0, SEARCHES)) await core.search(query);
-    after = await settled();
-    held = minus(heldNow(dataDir), warm);
+    const after = await settled();
+    const held = minus(heldNow(dataDir), warm);
     // A second thousand: the growth per reply, once the heaps have reached their working size.
     for (const query of queries.slice(SEARCHES)) await core.search(query);
-    further = await settled();
-    heldLater = minus(heldNow(dataDir), warm);
+    const further = await settled();
+    const heldLater = minus(heldNow(dataDir), warm);
+    return { before, after, further, held, heldLater };
   } finally {
     await core.close();
+    await stopSharedServer();
     root.remove();
   }
+}
+
+const RESULT_PREFIX = 'memory-result ';
+
+/** Runs the measurement in a process of its own, so no earlier benchmark's memory counts. */
+function measureInChild(): Promise<Measured> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--child'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = output.split('\n').find((l) => l.startsWith(RESULT_PREFIX));
+      if (code !== 0 || line === undefined) {
+        reject(new Error(`memory measurement exited with ${code}:\n${output}`));
+      } else {
+        resolve(JSON.parse(line.slice(RESULT_PREFIX.length)) as Measured);
+      }
+    });
+  });
+}
+
+export async function benchMemory(report: Report): Promise<void> {
+  const { before, after, further, held, heldLater } = await measureInChild();
   const label = (h: Held): string =>
     `the ${h.rows} replies held (JSON text ${(h.text / MB).toFixed(2)} MB, binary ${(h.binary / MB).toFixed(2)} MB)`;
   report.addValues(
@@ -125,4 +158,17 @@ function heldNow(dataDir: string): Held {
 
 function minus(a: Held, b: Held): Held {
   return { rows: a.rows - b.rows, text: a.text - b.text, binary: a.binary - b.binary };
+}
+
+if (require.main === module && process.argv.includes('--child')) {
+  measure().then(
+    (m) => {
+      process.stdout.write(`${RESULT_PREFIX}${JSON.stringify(m)}\n`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }
