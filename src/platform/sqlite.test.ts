@@ -52,6 +52,17 @@ describe('versioned open', () => {
     expect(await second.db.query('t')).toEqual([{ _id: 1, name: 'kept', n: 1 }]);
   });
 
+  it('keeps an opened file in write-ahead-log mode, so a commit does not wait for the disk', async () => {
+    const path = join(dir, 'x.db');
+    await openT(path);
+    const raw = new Database(path, { readonly: true });
+    try {
+      expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      raw.close();
+    }
+  });
+
   it('rolls back a failed creation step, leaving version 0 so the next open runs it again', async () => {
     const path = join(dir, 'x.db');
     const failing = jest.fn(async (db: SqliteDatabase) => {

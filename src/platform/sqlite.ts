@@ -77,8 +77,18 @@ export async function openDatabase(
   options: OpenDatabaseOptions,
 ): Promise<SqliteDatabase> {
   await checkExistingFile(path, options.version);
-  const driver = driverFor(new Database(path));
-  return openVersioned(path, driver, options);
+  const raw = new Database(path);
+  const db = await openVersioned(path, driverFor(raw), options);
+  // better-sqlite3 runs on the event loop's own thread, and with the rollback journal every
+  // commit waits for the disk (1-4 ms a write here), stalling everything else meanwhile.
+  // Write-ahead logging makes a commit a plain append. A file that cannot switch (read-only,
+  // say) keeps its journal.
+  try {
+    raw.pragma('journal_mode = WAL');
+  } catch {
+    // stays in rollback-journal mode
+  }
+  return db;
 }
 
 /** The folder for database files: the data folder, made when absent. */
