@@ -4,15 +4,9 @@
 // Cache miss: every round a request the core has not seen; the requests differ only in
 // leading spaces, which the server ignores, so each reply is a real full page of results.
 // Cache hit: a request the worker already holds.
-// Run twice: as the app is, and with the database file switched to SQLite's WAL journal
-// beforehand, which shows what the synchronous rollback-journal writes cost.
 
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
-
-import { CacheRecordDao, SearchHistoryDao } from '../src/database/dao';
 import { bareClient, searchRequest, type BareClient } from '../tests/support/bare_grpc';
 import { startCore } from '../tests/support/core_app';
 import { TOPIC_QUERIES } from '../tests/support/corpus_queries';
@@ -33,24 +27,12 @@ export function distinctFullQueries(count: number): string[] {
   });
 }
 
-/** An empty Tevaro.db as the app makes it, but in WAL journal mode (kept in the file). */
-function makeWalDatabase(dir: string): void {
-  mkdirSync(dir, { recursive: true });
-  const db = new Database(join(dir, 'Tevaro.db'));
-  db.exec(new CacheRecordDao().createStatement);
-  db.exec(new SearchHistoryDao().createStatement);
-  db.pragma('user_version = 1');
-  db.pragma('journal_mode = WAL');
-  db.close();
-}
-
 async function measure(
   report: Report,
   bare: BareClient,
   port: number,
   dataDir: string,
-  variant: string,
-  goals: { miss?: Goal; hit?: Goal },
+  goals: { miss: Goal; hit: Goal },
 ): Promise<void> {
   // The shell prints every reply's bytes; the text is still made, only not written out.
   const core = await startCore({ dataDir, port, console: 'drop' });
@@ -67,9 +49,7 @@ async function measure(
       subject: timed((round) => core.search(query(round))),
       baseline: timed((round) => bare.justSearch(searchRequest(query(round)))),
     });
-    report.add(`round trip${variant}: new search, cache miss`, 'ms', miss, BASELINE, {
-      ...(goals.miss === undefined ? {} : { goal: goals.miss }),
-    });
+    report.add('round trip: new search, cache miss', 'ms', miss, BASELINE, { goal: goals.miss });
     // Every request here was fetched in the miss rounds, so the worker holds it.
     const hit = await interleave({
       warmup: WARMUP,
@@ -77,9 +57,7 @@ async function measure(
       subject: timed((round) => core.search(query(round))),
       baseline: timed((round) => bare.justSearch(searchRequest(query(round)))),
     });
-    report.add(`round trip${variant}: new search, cache hit`, 'ms', hit, BASELINE, {
-      ...(goals.hit === undefined ? {} : { goal: goals.hit }),
-    });
+    report.add('round trip: new search, cache hit', 'ms', hit, BASELINE, { goal: goals.hit });
   } finally {
     await core.close();
   }
@@ -90,13 +68,10 @@ export async function benchRoundTrip(report: Report): Promise<void> {
   const server = await sharedServer();
   const bare = bareClient(server.port);
   try {
-    await measure(report, bare, server.port, join(root.path, 'app'), '', {
+    await measure(report, bare, server.port, join(root.path, 'app'), {
       miss: { kind: 'max', ratio: 1.3 },
       hit: { kind: 'max', ratio: 0.3 },
     });
-    const walDir = join(root.path, 'app-wal');
-    makeWalDatabase(walDir);
-    await measure(report, bare, server.port, walDir, ' (database in WAL mode)', {});
   } finally {
     bare.close();
     root.remove();
