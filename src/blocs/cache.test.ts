@@ -90,6 +90,17 @@ describe('get', () => {
     );
     expect(() => cache.get(request('q'))).toThrow();
   });
+
+  it('reads a record anew once its text has changed, and still fails on bad text then', () => {
+    const cache = new Cache();
+    const kept = record(request('q'), NOW, 3);
+    cache.set(request('q'), kept);
+    expect(cache.get(request('q'))?.nextPage).toBe(3);
+    kept.searchReply = replyText(4);
+    expect(cache.get(request('q'))?.nextPage).toBe(4);
+    kept.searchReply = '{"1":';
+    expect(() => cache.get(request('q'))).toThrow();
+  });
 });
 
 describe('set and updateMap', () => {

@@ -22,6 +22,9 @@ export class Cache {
   private _databaseProvider: CacheDatabase | null = null;
   readonly _ageLimit = Cache.AGE_LIMIT_MS;
   private readonly _map = new Map<string, CacheRecord>();
+  // Each record's reply as last read back from its text, so a repeated hit does not parse the
+  // same JSON again. Keyed by record; a record whose text has changed is read anew.
+  private readonly _readBack = new WeakMap<CacheRecord, { text: string; reply: SearchReply }>();
 
   /** Yields this thread's instance, made on the first call. */
   constructor() {
@@ -29,12 +32,20 @@ export class Cache {
     Cache._this = this;
   }
 
-  /** The cached reply for an equal request, or undefined; throws if the stored text is unreadable. */
+  /**
+   * The cached reply for an equal request, or undefined; throws if the stored text is
+   * unreadable. Repeated hits share one message: callers must not change it.
+   */
   get(request: SearchRequest): SearchReply | undefined {
     const record = this._map.get(searchRequestToJson(request));
     if (record === undefined) return undefined;
-    if (record.searchReply === null) throw new Error('cached reply has no text');
-    return searchReplyFromJson(record.searchReply);
+    const text = record.searchReply;
+    if (text === null) throw new Error('cached reply has no text');
+    const known = this._readBack.get(record);
+    if (known !== undefined && known.text === text) return known.reply;
+    const reply = searchReplyFromJson(text);
+    this._readBack.set(record, { text, reply });
+    return reply;
   }
 
   /** Stores the record under the request's key, moving the key to the end of the order. */
