@@ -25,6 +25,7 @@ import { CacheRecordDao, SearchHistoryDao } from '../../src/database/dao';
 import { resultsOfPage } from '../../src/model/result';
 import { searchRequest } from '../support/bare_grpc';
 import { startCore, type CoreApp } from '../support/core_app';
+import { TOPIC_QUERIES } from '../support/corpus_queries';
 import {
   ROOT,
   startServerProcess,
@@ -258,18 +259,7 @@ describe('a preferences file cut in half', () => {
 
 /** A real database of the app, with enough rows to span many pages. */
 async function realDatabaseBytes(): Promise<Buffer> {
-  const dir = await populated([
-    '天气',
-    '北京',
-    '上海',
-    '手机',
-    '电影',
-    '旅游',
-    '编程',
-    '健康',
-    '美食',
-    '新闻',
-  ]);
+  const dir = await populated(TOPIC_QUERIES.slice(0, 10));
   return readFileSync(join(dir, 'Tevaro.db'));
 }
 
