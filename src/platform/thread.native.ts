@@ -3,6 +3,7 @@
 // delivery and cancels its timers at once.
 import { _sendingIsolate } from '../api/sending_worker';
 import { Cache } from '../blocs/cache';
+import { isPlainRecord } from './port_messages';
 import type { ReceivePort, SendPort, WorkerHandle } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -36,15 +37,6 @@ class Realm {
 }
 
 const mainRealm = new Realm();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !ArrayBuffer.isView(value) &&
-    !Array.isArray(value)
-  );
-}
 
 /** A copy with the semantics of structured clone for plain data; throws for what cannot cross. */
 export function copyPlainData(value: unknown, seen = new Map<object, unknown>()): unknown {
@@ -111,7 +103,7 @@ class LocalSendPort implements SendPort {
 // Ports among a message's top-level members pass as they are (the in-process form of a
 // transfer); everything else is copied.
 function copyMessage(message: unknown): unknown {
-  if (!isRecord(message)) return clone(message);
+  if (!isPlainRecord(message)) return clone(message);
   const ports: [string, LocalSendPort][] = [];
   const rest: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(message)) {

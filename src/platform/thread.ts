@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { MessageChannel, MessagePort as NodeMessagePort, Worker } from 'node:worker_threads';
 
+import { withRawPorts, withWrappedPorts } from './port_messages';
 import type { ReceivePort, SendPort, WorkerHandle } from './types';
 
 /** The sending end of a Node MessagePort. A port travels inside a message by transfer. */
@@ -14,30 +15,17 @@ export class NodeSendPort implements SendPort {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !ArrayBuffer.isView(value);
-}
-
-// Ports may appear as top-level members of a message; they are transferred, not cloned.
+// Ports travelling inside messages are transferred, not cloned.
 function outgoing(message: unknown, transfer: NodeMessagePort[]): unknown {
-  if (!isRecord(message) || Array.isArray(message)) return message;
-  let copy: Record<string, unknown> | undefined;
-  for (const [key, value] of Object.entries(message)) {
-    if (value instanceof NodeSendPort) {
-      copy ??= { ...message };
-      copy[key] = value.raw;
-      transfer.push(value.raw);
-    }
-  }
-  return copy ?? message;
+  return withRawPorts(message, (v) => (v instanceof NodeSendPort ? v.raw : undefined), transfer);
 }
 
 function incoming(data: unknown): unknown {
-  if (!isRecord(data) || Array.isArray(data)) return data;
-  for (const [key, value] of Object.entries(data)) {
-    if (value instanceof NodeMessagePort) data[key] = new NodeSendPort(value);
-  }
-  return data;
+  return withWrappedPorts(
+    data,
+    (v): v is NodeMessagePort => v instanceof NodeMessagePort,
+    (raw) => new NodeSendPort(raw),
+  );
 }
 
 class NodeReceivePort implements ReceivePort {

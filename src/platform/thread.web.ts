@@ -1,4 +1,5 @@
 // Web: the sending worker in a Web Worker, ports on MessageChannel (structured clone, in order).
+import { withRawPorts, withWrappedPorts } from './port_messages';
 import type { ReceivePort, SendPort, WorkerHandle } from './types';
 
 /** The sending end of a browser MessagePort. A port travels inside a message by transfer. */
@@ -11,35 +12,17 @@ export class WebSendPort implements SendPort {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !ArrayBuffer.isView(value) &&
-    !Array.isArray(value)
-  );
-}
-
-// Ports may appear as top-level members of a message; they are transferred, not cloned.
+// Ports travelling inside messages are transferred, not cloned.
 function outgoing(message: unknown, transfer: MessagePort[]): unknown {
-  if (!isRecord(message)) return message;
-  let copy: Record<string, unknown> | undefined;
-  for (const [key, value] of Object.entries(message)) {
-    if (value instanceof WebSendPort) {
-      copy ??= { ...message };
-      copy[key] = value.raw;
-      transfer.push(value.raw);
-    }
-  }
-  return copy ?? message;
+  return withRawPorts(message, (v) => (v instanceof WebSendPort ? v.raw : undefined), transfer);
 }
 
 function incoming(data: unknown): unknown {
-  if (!isRecord(data)) return data;
-  for (const [key, value] of Object.entries(data)) {
-    if (value instanceof MessagePort) data[key] = new WebSendPort(value);
-  }
-  return data;
+  return withWrappedPorts(
+    data,
+    (v): v is MessagePort => v instanceof MessagePort,
+    (raw) => new WebSendPort(raw),
+  );
 }
 
 class WebReceivePort implements ReceivePort {
