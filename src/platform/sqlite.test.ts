@@ -150,29 +150,53 @@ describe('operations', () => {
     expect(await db.query('t', { where: 'name = ?', whereArgs: ['X'] })).toHaveLength(0);
   });
 
-  it.each<[string, (db: SqliteDatabase) => Promise<unknown>]>([
-    ['a table name with SQL in it', (db) => db.query('t; DROP TABLE t')],
-    ['a column name with SQL in it', (db) => db.insert('t', { 'n) VALUES (1); --': 1 })],
+  it.each<[string, (db: SqliteDatabase) => Promise<unknown>, RegExp]>([
+    [
+      'a table name with SQL in it',
+      (db) => db.query('t; DROP TABLE t'),
+      /not a valid SQL identifier: "t; DROP TABLE t"/,
+    ],
+    [
+      'a column name with SQL in it',
+      (db) => db.insert('t', { 'n) VALUES (1); --': 1 }),
+      /not a valid SQL identifier: "n\) VALUES \(1\); --"/,
+    ],
     [
       'an update column with SQL in it',
       (db) => db.update('t', { 'n = 1 --': 2 }, { where: 'n = ?', whereArgs: [1] }),
+      /not a valid SQL identifier: "n = 1 --"/,
     ],
-    ['an ordering with SQL in it', (db) => db.query('t', { orderBy: 'n; DROP TABLE t' })],
+    [
+      'an ordering with SQL in it',
+      (db) => db.query('t', { orderBy: 'n; DROP TABLE t' }),
+      /not a valid ordering: "n; DROP TABLE t"/,
+    ],
     [
       'fewer values than placeholders',
       (db) => db.query('t', { where: 'n = ? AND name = ?', whereArgs: [1] }),
+      /has 2 placeholders but 1 values/,
     ],
-    ['values without a condition', (db) => db.query('t', { whereArgs: [1] })],
-    ['a fractional row limit', (db) => db.query('t', { limit: 1.5 })],
+    [
+      'values without a condition',
+      (db) => db.query('t', { whereArgs: [1] }),
+      /values given for a query without a condition/,
+    ],
+    ['a fractional row limit', (db) => db.query('t', { limit: 1.5 }), /not a row limit: 1\.5/],
     [
       'an update without a condition',
       (db) => db.update('t', { n: 1 }, { where: ' ', whereArgs: [] }),
+      /an update needs a condition/,
     ],
-    ['two statements in one execute', (db) => db.execute('CREATE TABLE a (x); DROP TABLE t')],
-  ])('refuses %s and leaves the table intact', async (_name, call) => {
+    [
+      'two statements in one execute',
+      (db) => db.execute('CREATE TABLE a (x); DROP TABLE t'),
+      /more than one statement/,
+    ],
+  ])('refuses %s and leaves the table intact', async (_name, call, message) => {
     const { db } = await openT();
     await db.insert('t', { name: 'a', n: 1 });
-    await expect(call(db)).rejects.toMatchObject({ message: expect.any(String) });
+    // Matched by message: better-sqlite3's own errors come from another realm.
+    await expect(call(db)).rejects.toMatchObject({ message: expect.stringMatching(message) });
     expect(await db.query('t')).toEqual([{ _id: 1, name: 'a', n: 1 }]);
   });
 });
