@@ -1,5 +1,8 @@
 // An event stream of the hub: it replays its latest value to a new listener and delivers a
 // posted value after the posting call has returned, to listeners in subscription order.
+// A listener that throws is reported and the others still get the value.
+
+import { reportError } from '../error_report';
 
 export interface Subscription {
   cancel(): void;
@@ -37,7 +40,7 @@ export class ReplayStream<T> {
     const targets = this.listeners.slice();
     queueMicrotask(() => {
       for (const listener of targets) {
-        if (this.listeners.includes(listener)) listener(value);
+        if (this.listeners.includes(listener)) this.deliver(listener, value);
       }
     });
   }
@@ -49,7 +52,7 @@ export class ReplayStream<T> {
     const replay = this.latest;
     if (replay !== undefined) {
       queueMicrotask(() => {
-        if (this.listeners.includes(listener)) listener(replay.value);
+        if (this.listeners.includes(listener)) this.deliver(listener, replay.value);
       });
     }
     return {
@@ -79,6 +82,16 @@ export class ReplayStream<T> {
       }
     } finally {
       sub.cancel();
+      const i = this.closeWaiters.indexOf(onClose);
+      if (i >= 0) this.closeWaiters.splice(i, 1);
+    }
+  }
+
+  private deliver(listener: Listener<T>, value: T): void {
+    try {
+      listener(value);
+    } catch (e) {
+      reportError(e);
     }
   }
 
