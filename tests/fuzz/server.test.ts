@@ -29,7 +29,7 @@ const PREFACE = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 'latin1');
 let data: TempDir;
 let server: ServerProcess;
 let client: BareClient;
-const tally = { tcp: 0, frames: 0, grpc: 0, checks: 0 };
+const tally = { tcp: 0, frames: 0, grpc: 0, resets: 0, checks: 0 };
 
 beforeAll(async () => {
   data = tempDir('tevaro-fuzz-server-');
@@ -43,7 +43,7 @@ afterAll(async () => {
   data?.remove();
   console.log(
     `server fuzz: ${tally.tcp} random byte streams, ${tally.frames} random HTTP/2 frame ` +
-      `sequences, ${tally.grpc} random gRPC calls; ${tally.checks} well-formed calls answered`,
+      `sequences, ${tally.grpc} random gRPC calls (${tally.resets} reset by the client); ${tally.checks} well-formed calls answered`,
   );
 });
 
@@ -197,8 +197,13 @@ describe('the reference server under hostile input', () => {
     try {
       await fc.assert(
         fc.asyncProperty(grpcCall, async (call) => {
+          const answer = await sendGrpc(
+            session.closed || session.destroyed ? reconnect() : session,
+            call,
+          );
           tally.grpc += 1;
-          await sendGrpc(session.closed || session.destroyed ? reconnect() : session, call);
+          if (answer === 'reset') tally.resets += 1;
+          else expectAnswer(call, answer);
           await expectServing();
         }),
         { numRuns: RUNS },
@@ -209,17 +214,29 @@ describe('the reference server under hostile input', () => {
     }
   });
 
-  it('still answers a fresh client, and counted the calls it served', async () => {
+  it('still answers a fresh client, and counts the calls it served', async () => {
+    const stats = async (): Promise<{ justSearch: number; echo: number }> => {
+      const response = await fetch(`http://127.0.0.1:${server.port}/stats`);
+      expect(response.status).toBe(200);
+      return (await response.json()) as { justSearch: number; echo: number };
+    };
+    const before = await stats();
     const fresh = bareClient(server.port);
     try {
       const pong = await fresh.echo(ANSWER_DEADLINE_MS);
       expect(pong.updatedConfig?.bottomVersion).toBe(1);
+      for (const query of ['天气', '新闻', '天气']) {
+        const reply = await fresh.justSearch(searchRequest(query), ANSWER_DEADLINE_MS);
+        expect(reply.web.length).toBeGreaterThan(0);
+      }
     } finally {
       fresh.close();
     }
-    const response = await fetch(`http://127.0.0.1:${server.port}/stats`);
-    const stats = (await response.json()) as { justSearch: number };
-    expect(stats.justSearch).toBeGreaterThanOrEqual(tally.checks);
+    const after = await stats();
+    expect({
+      justSearch: after.justSearch - before.justSearch,
+      echo: after.echo - before.echo,
+    }).toEqual({ justSearch: 3, echo: 1 });
     expect(server.alive()).toBe(true);
     expect(server.output()).not.toMatch(/Uncaught|TypeError|ReferenceError/);
   });
@@ -235,9 +252,79 @@ function reconnect(): http2.ClientHttp2Session {
 
 type GrpcCall = typeof grpcCall extends fc.Arbitrary<infer T> ? T : never;
 
-/** One stream with the call's headers and frames; resolves on its end, reset or LINGER_MS. */
-function sendGrpc(session: http2.ClientHttp2Session, call: GrpcCall): Promise<void> {
-  return new Promise((resolve) => {
+/** What the server sent on one stream that it ended. */
+interface Answer {
+  status: number | undefined;
+  contentType: string | undefined;
+  /** Every grpc-status seen: response headers, trailers and grpc-web trailer frames. */
+  grpcStatus: string[];
+  /** The HTTP/2 code the stream closed with; 0 is a clean end. */
+  rstCode: number;
+}
+
+const METHODS = new Set([
+  '/se.CacheSearch/JustSearch',
+  '/se.CacheSearch/Echo',
+  '/se.CacheSearch/LogStuff',
+]);
+const GRPC_TYPES = new Set(['application/grpc', 'application/grpc+proto']);
+const GRPC_WEB_TYPES = new Set(['application/grpc-web']);
+
+/** The HTTP status the server owes a call, by method, path and content type. */
+function expectedStatus(call: GrpcCall): number[] {
+  if (call.method === 'GET' && call.path === '/stats') return [200];
+  if (call.method === 'GET' && call.path.startsWith('/thumbs/')) return [200, 404];
+  if (!METHODS.has(call.path)) return [404];
+  if (call.method !== 'POST') return [405];
+  if (GRPC_TYPES.has(call.contentType) || GRPC_WEB_TYPES.has(call.contentType)) return [200];
+  return [415];
+}
+
+/** A gRPC call ends cleanly with one valid grpc-status; any other request gets its HTTP status. */
+function expectAnswer(call: GrpcCall, answer: Answer): void {
+  const seen = { call: { ...call, frames: call.frames.length }, answer };
+  expect({ ...seen, rstCode: answer.rstCode }).toEqual({ ...seen, rstCode: 0 });
+  expect(expectedStatus(call)).toContain(answer.status);
+  if (answer.status !== 200 || !METHODS.has(call.path)) {
+    expect({ ...seen, grpcStatus: answer.grpcStatus }).toEqual({ ...seen, grpcStatus: [] });
+    return;
+  }
+  const web = GRPC_WEB_TYPES.has(call.contentType);
+  expect(answer.contentType).toBe(web ? 'application/grpc-web+proto' : 'application/grpc+proto');
+  expect(answer.grpcStatus).toHaveLength(1);
+  const code = Number(answer.grpcStatus[0]);
+  expect({ ...seen, validCode: Number.isInteger(code) && code >= 0 && code <= 16 }).toEqual({
+    ...seen,
+    validCode: true,
+  });
+}
+
+/** The grpc-status values in the trailer frames (flag 0x80) of a grpc-web body. */
+function grpcWebStatuses(body: Buffer): string[] {
+  const found: string[] = [];
+  let at = 0;
+  while (at + 5 <= body.length) {
+    const flag = body.readUInt8(at);
+    const length = body.readUInt32BE(at + 1);
+    const payload = body.subarray(at + 5, at + 5 + length).toString('latin1');
+    if (flag & 0x80) {
+      for (const line of payload.split('\r\n')) {
+        const match = /^grpc-status:\s*(.*)$/i.exec(line);
+        if (match) found.push(match[1] ?? '');
+      }
+    }
+    at += 5 + length;
+  }
+  return found;
+}
+
+/**
+ * One stream with the call's headers and frames. A call that resets its own stream resolves
+ * to 'reset' once it closed; any other resolves to the server's answer when the server ends the
+ * stream, and fails when it has not within ANSWER_DEADLINE_MS.
+ */
+function sendGrpc(session: http2.ClientHttp2Session, call: GrpcCall): Promise<Answer | 'reset'> {
+  return new Promise((resolve, reject) => {
     const headers: http2.OutgoingHttpHeaders = {
       ':method': call.method,
       ':path': call.path,
@@ -246,22 +333,41 @@ function sendGrpc(session: http2.ClientHttp2Session, call: GrpcCall): Promise<vo
     if (call.contentType !== '') headers['content-type'] = call.contentType;
     if (call.encoding !== undefined) headers['grpc-encoding'] = call.encoding;
     if (call.timeout !== undefined) headers['grpc-timeout'] = call.timeout;
-    let stream: http2.ClientHttp2Stream;
-    try {
-      stream = session.request(headers);
-    } catch {
-      resolve(); // refused by the client library itself, never reached the server
-      return;
-    }
-    const done = (): void => {
-      clearTimeout(timer);
-      if (!stream.destroyed) stream.close(http2.constants.NGHTTP2_CANCEL);
-      resolve();
+    // endStream: false, so a GET carries its frames too.
+    const stream = session.request(headers, { endStream: false });
+    const answer: Answer = {
+      status: undefined,
+      contentType: undefined,
+      grpcStatus: [],
+      rstCode: 0,
     };
-    const timer = setTimeout(done, LINGER_MS);
-    stream.on('error', done);
-    stream.on('close', done);
-    stream.on('data', () => undefined);
+    const body: Buffer[] = [];
+    const timer = setTimeout(() => {
+      stream.close(http2.constants.NGHTTP2_CANCEL);
+      reject(new Error(`the server did not end the stream of ${JSON.stringify(call)} in time`));
+    }, ANSWER_DEADLINE_MS);
+    stream.on('response', (h) => {
+      answer.status = Number(h[':status']);
+      answer.contentType = h['content-type'];
+      if (h['grpc-status'] !== undefined) answer.grpcStatus.push(String(h['grpc-status']));
+    });
+    stream.on('trailers', (h) => {
+      if (h['grpc-status'] !== undefined) answer.grpcStatus.push(String(h['grpc-status']));
+    });
+    stream.on('data', (chunk: Buffer) => body.push(chunk));
+    stream.on('error', () => undefined); // the close below reports how the stream ended
+    stream.on('close', () => {
+      clearTimeout(timer);
+      if (call.reset) {
+        resolve('reset');
+        return;
+      }
+      answer.rstCode = stream.rstCode ?? 0;
+      if (answer.contentType?.startsWith('application/grpc-web')) {
+        answer.grpcStatus.push(...grpcWebStatuses(Buffer.concat(body)));
+      }
+      resolve(answer);
+    });
     for (const f of call.frames) stream.write(f);
     if (call.reset) stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
     else stream.end();
