@@ -20,6 +20,7 @@ import {
   type SearchReply,
   type SearchRequest,
 } from './se_pb';
+import { checkWireTypes } from './wire_check';
 
 /** Per-call settings. The client sets none: no deadline, no metadata. */
 export type CallOptions = Readonly<Record<string, never>>;
@@ -42,6 +43,7 @@ function describe<I extends DescMessage, O extends DescMessage>(
     encode: (request: MessageShape<I>) => toBinary(input, request),
     decode: (bytes: Uint8Array) => {
       try {
+        checkWireTypes(output, bytes);
         return fromBinary(output, bytes);
       } catch (e) {
         const reason = e instanceof Error ? e.message : String(e);
