@@ -6,6 +6,7 @@ import { create, fromBinary } from '@bufbuild/protobuf';
 
 import { clientConfigToJson } from '../api/v1/json_text';
 import { ClientConfigSchema, SearchReplySchema, type ClientConfig } from '../api/v1/se_pb';
+import { checkWireTypes } from '../api/v1/wire_check';
 import { LocalConfig } from '../database/local_config';
 import { reportError } from '../error_report';
 import { PageResult, ParsedResult, decodeUtf8 } from '../model/result';
@@ -277,6 +278,7 @@ export class ApplicationBloc implements BlocBase {
       this.pageResult.hasMore = true;
       this.pageResult.isEmpty = false;
     }
+    checkWireTypes(SearchReplySchema, event.reply);
     const reply = fromBinary(SearchReplySchema, event.reply);
     if (reply.news.length === 0 && reply.video.length === 0 && reply.web.length === 0) {
       this.pageResult.isEmpty = true;
