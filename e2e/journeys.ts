@@ -1,6 +1,7 @@
 // The product's main journeys, each looking at what a user sees.
 import type { Page } from 'playwright-core';
 
+import { a11yJourneys } from './a11y';
 import { App, UPGRADE_TEXT, expectEqual, until } from './app';
 import type { Journey } from './journey';
 import { serverPage, serverPages, type PageTexts } from './server_reply';
@@ -75,7 +76,10 @@ const splashThenHome: Journey = {
     // A first start has no stored configuration, so the splash screen closes at once.
     await app.waitForHome();
     expectEqual(await app.screens(), ['splash', 'home'], 'screens on a first start');
-    await until('the launch icon to load', () => app.assetResponses.get('tevaro_launch_icon.png'));
+    const iconStatus = await until('the launch icon to be answered', () =>
+      app.assetResponses.get('tevaro_launch_icon.png'),
+    );
+    expectEqual(iconStatus, 200, 'the launch icon status');
     await until('the configuration to be stored', () => storedBottomVersion(app.page, 1));
 
     // Later starts keep the splash screen up for the configured wait, logo and title.
@@ -317,4 +321,5 @@ export const journeys: Journey[] = [
   upgradeNotice,
   serverDown,
   resultOpensTab,
+  ...a11yJourneys,
 ];
