@@ -1,4 +1,5 @@
 import { create, toBinary } from '@bufbuild/protobuf';
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -9,6 +10,7 @@ import {
   FeedbackNewCreatedEvent,
   LoadMoreNewCreatedEvent,
   SearchRequestNewCreatedEvent,
+  type SearchReplyFailedEvent,
 } from './blocs/events';
 import { resetStores, useTempDataDir } from './database/test_support';
 import type { PageResult } from './model/result';
@@ -199,6 +201,39 @@ describe('SearchAppWiring', () => {
     expect(hub.searchReplyReceived.hasValue).toBe(false);
     expect((await published).pages).toHaveLength(1);
     expect(hub.searchRequests.get('x1')?.status).toBe(SearchRequestStatus.FAILED);
+  });
+
+  it('passes a request the worker dropped on to the hub, with nothing cached', async () => {
+    server.onSearch = (r) =>
+      new TextDecoder().decode(r.query) === '拒绝'
+        ? new Refusal(GrpcCode.INVALID_ARGUMENT, 'no')
+        : replyFor(r);
+    const { hub, wiring } = wired();
+    wiring.wire(hub);
+    const dropped = new Promise<SearchReplyFailedEvent>((resolve) =>
+      hub.searchRequestDroppedStream.listen(resolve),
+    );
+    hub.newSearchRequestCreated.add(
+      new SearchRequestNewCreatedEvent({ query: query('拒绝'), id: 'd1', queryText: '拒绝' }),
+    );
+    const event = await dropped;
+    expect(event).toMatchObject({ droppedId: 'd1', error: '3 INVALID_ARGUMENT: no' });
+    const failureLines = lines.filter((l) => l.startsWith('Failed'));
+    // Three attempts, two lines each.
+    expect(failureLines).toHaveLength(6);
+    expect(failureLines[5]).toBe(
+      'Failed to receive messages from the server: 3 INVALID_ARGUMENT: no',
+    );
+    expect(hub.searchRequests.get('d1')?.status).toBe(SearchRequestStatus.FAILED);
+    expect(hub.searchReplyReceived.hasValue).toBe(false);
+    // The history keeps the text; the cache holds no row for it.
+    await until(() => hub.historys.value?.includes('拒绝') === true);
+    const db = new Database(join(dataDir.path, 'Tevaro.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM cache').get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
   });
 
   it('forwards feedback unchanged to sendFeedback', async () => {

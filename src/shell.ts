@@ -75,5 +75,7 @@ export class SearchAppWiring {
 
   _onSearchReplyReceiveFailed(event: SearchReplyFailedEvent): void {
     console.log(`Failed to receive messages from the server: ${event.error}`);
+    // The worker gave up on the request: the page stops waiting for it.
+    if (event.droppedId !== undefined) this._hub?.searchRequestDropped.add(event);
   }
 }

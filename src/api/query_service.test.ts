@@ -167,6 +167,7 @@ describe('QueryService with a real worker thread', () => {
       if (failed.kind === 'sendFailed' && replyFailed.kind === 'replyFailed') {
         expect(failed.event.id).toBe('u1');
         expect(replyFailed.event.error).toBe(failed.event.error);
+        expect(replyFailed.event.droppedId).toBeUndefined();
         expect(failed.event.error).toMatch(/^14 UNAVAILABLE/);
       }
     }
@@ -311,7 +312,9 @@ describe('QueryService with a real worker thread', () => {
       expect(failures).toHaveLength(3);
       for (const f of failures) expect(f.event.error).toMatch(error);
       expect(observer.replies('r1')).toEqual([]);
-      expect(observer.seen.filter((o) => o.kind === 'replyFailed')).toHaveLength(3);
+      // Only the last failure says that the worker gave up on the request.
+      const replyFailed = observer.seen.flatMap((o) => (o.kind === 'replyFailed' ? [o.event] : []));
+      expect(replyFailed.map((e) => e.droppedId)).toEqual([undefined, undefined, 'r1']);
     },
   );
 });

@@ -163,9 +163,11 @@ class SendingWorker {
         this.mainPort.post(searchReplyReceivedMessage(m.id, toBinary(SearchReplySchema, reply)));
       } catch (e) {
         const error = textOf(e);
+        const dropped = !delivered && isRefusal(e) && ++refusals >= REFUSED_TRIES;
         this.mainPort.post(searchRequestSendFailedMessage(m.id, error));
-        this.mainPort.post(searchReplyFailedMessage(error));
-        if (!delivered && isRefusal(e) && ++refusals >= REFUSED_TRIES) {
+        // The last failure of a dropped request says so, so the page can stop waiting for it.
+        this.mainPort.post(searchReplyFailedMessage(error, dropped ? m.id : undefined));
+        if (dropped) {
           console.log(`Dropped request "${m.id}" after ${refusals} refused attempts: ${error}`);
           return;
         }

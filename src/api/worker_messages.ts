@@ -78,6 +78,8 @@ export interface SearchRequestSendFailedMessage {
 export interface SearchReplyFailedMessage {
   tag: 'SearchReplyFailedEvent';
   error: string;
+  /** The request's id when the worker gave up on it after this failure. */
+  droppedId?: string;
 }
 export type ToMain =
   | WorkerPortMessage
@@ -151,8 +153,13 @@ export function searchRequestSendFailedMessage(
   return { tag: 'SearchRequestSendFailedEvent', id, error };
 }
 
-export function searchReplyFailedMessage(error: string): SearchReplyFailedMessage {
-  return { tag: 'SearchReplyFailedEvent', error };
+export function searchReplyFailedMessage(
+  error: string,
+  droppedId?: string,
+): SearchReplyFailedMessage {
+  return droppedId === undefined
+    ? { tag: 'SearchReplyFailedEvent', error }
+    : { tag: 'SearchReplyFailedEvent', error, droppedId };
 }
 
 // ---- reading messages: anything that does not fit is not a message of ours
@@ -240,7 +247,9 @@ export function readToMain(raw: unknown): ToMain | undefined {
         ? (raw as unknown as SearchRequestSendFailedMessage)
         : undefined;
     case 'SearchReplyFailedEvent':
-      return isText(raw.error) ? (raw as unknown as SearchReplyFailedMessage) : undefined;
+      return isText(raw.error) && (raw.droppedId === undefined || isText(raw.droppedId))
+        ? (raw as unknown as SearchReplyFailedMessage)
+        : undefined;
     default:
       return undefined;
   }
@@ -296,5 +305,5 @@ export function searchRequestSendFailedEventOf(
 export function searchReplyFailedEventOf(
   message: SearchReplyFailedMessage,
 ): SearchReplyFailedEvent {
-  return new SearchReplyFailedEvent({ error: message.error });
+  return new SearchReplyFailedEvent({ error: message.error, droppedId: message.droppedId });
 }

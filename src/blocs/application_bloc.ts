@@ -29,6 +29,7 @@ import {
   FeedbackNewCreatedEvent,
   FeedbackSendEvent,
   LoadMoreNewCreatedEvent,
+  SearchReplyFailedEvent,
   SearchReplyReceivedEvent,
   SearchRequestNewCreatedEvent,
   SearchRequestSendFailedEvent,
@@ -94,8 +95,9 @@ export class ApplicationBloc implements BlocBase {
   readonly loadMoreCreated: ReplayStream<LoadMoreNewCreatedEvent>;
   // 3
   readonly searchRequestSendStream: ReplayStream<SearchRequestNewCreatedEvent>;
-  // 4
+  // 4: the search page listens too, to say that a search is being retried
   readonly searchRequestSendFailed: ReplayStream<SearchRequestSendFailedEvent>;
+  readonly searchRequestSendFailedStream: ReplayStream<SearchRequestSendFailedEvent>;
   // 5
   readonly searchReplyReceived: ReplayStream<SearchReplyReceivedEvent>;
   readonly searchReplyReceivedStream: ReplayStream<SearchReplyReceivedEvent>;
@@ -119,6 +121,9 @@ export class ApplicationBloc implements BlocBase {
   readonly newFeedbackCreated: ReplayStream<FeedbackNewCreatedEvent>;
   // 13
   readonly feedbackSendStream: ReplayStream<FeedbackSendEvent>;
+  // 14: a request the worker gave up on (its last failure carries its id)
+  readonly searchRequestDropped: ReplayStream<SearchReplyFailedEvent>;
+  readonly searchRequestDroppedStream: ReplayStream<SearchReplyFailedEvent>;
 
   private _disposed = false;
 
@@ -133,7 +138,7 @@ export class ApplicationBloc implements BlocBase {
     this.newSearchRequestCreated = new ReplayStream();
     this.loadMoreCreated = new ReplayStream();
     this.searchRequestSendStream = new ReplayStream();
-    this.searchRequestSendFailed = new ReplayStream();
+    this.searchRequestSendFailed = this.searchRequestSendFailedStream = new ReplayStream();
     this.searchReplyReceived = this.searchReplyReceivedStream = new ReplayStream();
     this._results = this.results = new ReplayStream(new PageResult());
     this._historys = this.historys = new ReplayStream();
@@ -143,6 +148,7 @@ export class ApplicationBloc implements BlocBase {
     this._clientConfig = this.clientConfig = new ReplayStream();
     this.newFeedbackCreated = new ReplayStream();
     this.feedbackSendStream = new ReplayStream();
+    this.searchRequestDropped = this.searchRequestDroppedStream = new ReplayStream();
 
     // 5: subscribed before any screen exists, so the hub sees each reply first
     this.newSearchRequestCreated.listen(guarded((e) => this._onNewSearchRequestCreated(e)));
@@ -211,7 +217,7 @@ export class ApplicationBloc implements BlocBase {
     }
   }
 
-  /** Closes streams 1 to 7, releases the ad, then closes 9, 12 and 13. A second call does nothing. */
+  /** Closes streams 1 to 7, releases the ad, then 9, 12, 13 and 14. A second call does nothing. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -226,6 +232,7 @@ export class ApplicationBloc implements BlocBase {
     this.adsShow.close();
     this.newFeedbackCreated.close();
     this.feedbackSendStream.close();
+    this.searchRequestDropped.close();
   }
 
   _findSearchRequest(id: string): SearchRequestModel | undefined {

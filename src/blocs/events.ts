@@ -61,9 +61,12 @@ export class SearchReplyReceivedEvent {
 /** Follows every SearchRequestSendFailedEvent, with the same text. */
 export class SearchReplyFailedEvent {
   readonly error: string;
+  /** Set on the last failure of a request the worker gave up on: that request's id. */
+  readonly droppedId: string | undefined;
 
-  constructor({ error }: { error: string }) {
+  constructor({ error, droppedId }: { error: string; droppedId?: string | undefined }) {
     this.error = error;
+    this.droppedId = droppedId;
   }
 }
 

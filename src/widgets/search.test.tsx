@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
+import { SearchReplyFailedEvent, SearchRequestSendFailedEvent } from '../blocs/events';
 import { navigationRef } from '../main';
 import {
   consoleLines,
@@ -255,6 +256,97 @@ describe('the result list', () => {
       },
     });
     expect(app.sent).toHaveLength(expected);
+  });
+});
+
+describe('a search that fails', () => {
+  const RETRYING = '网络连接失败，正在重试…';
+  const DROPPED = '搜索失败，请稍后重试';
+
+  const failAttempt = async (id: string) => {
+    app.hub.searchRequestSendFailed.add(
+      new SearchRequestSendFailedEvent({ id, error: '14 UNAVAILABLE: No connection' }),
+    );
+    app.hub.searchRequestDropped.add(new SearchReplyFailedEvent({ error: 'x' }));
+    await settle(3);
+  };
+  const drop = async (id: string) => {
+    const error = '3 INVALID_ARGUMENT: query longer than 1024 bytes';
+    app.hub.searchRequestSendFailed.add(new SearchRequestSendFailedEvent({ id, error }));
+    app.hub.searchRequestDropped.add(new SearchReplyFailedEvent({ error, droppedId: id }));
+    await settle(3);
+  };
+  const lastId = () => app.sent[app.sent.length - 1]!.id;
+
+  it('says it is retrying from the first failed attempt until the reply, beside the indicator', async () => {
+    app = await renderFrame('/search');
+    await submit('北京');
+    expect(screen.queryByText(RETRYING)).toBeNull();
+    // A failure of a request this page did not make says nothing.
+    await failAttempt('someone-else');
+    expect(screen.queryByText(RETRYING)).toBeNull();
+
+    await failAttempt(lastId());
+    expect(screen.getByText(RETRYING)).toBeTruthy();
+    expect(screen.getByTestId('progress')).toBeTruthy();
+    await failAttempt(lastId());
+    expect(screen.getAllByText(RETRYING)).toHaveLength(1);
+
+    await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
+    expect(screen.queryByText(RETRYING)).toBeNull();
+    expect(screen.queryByTestId('progress')).toBeNull();
+  });
+
+  it('ends the wait for a dropped search with a message for 2 s, and takes the same text again', async () => {
+    app = await renderFrame('/search');
+    await submit('北京');
+    await failAttempt(lastId());
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    await drop(lastId());
+    expect(screen.queryByTestId('progress')).toBeNull();
+    expect(screen.queryByText(RETRYING)).toBeNull();
+    expect(screen.getByText(DROPPED)).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1900);
+    });
+    expect(screen.getByText(DROPPED)).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.queryByText(DROPPED)).toBeNull();
+    jest.useRealTimers();
+
+    await submit('北京');
+    expect(app.sent.map((e) => describeRequest(e.query))).toEqual([
+      { page: 0, text: '北京' },
+      { page: 0, text: '北京' },
+    ]);
+    expect(screen.getByTestId('progress')).toBeTruthy();
+    expect(await app.hub.historyDatabase.getLatest(10)).toEqual(['北京']);
+  });
+
+  it('asks for the same page again after a dropped "加载更多", and ignores a replayed drop', async () => {
+    app = await renderFrame('/search');
+    await submit('北京');
+    await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
+    await fireEvent.press(screen.getByText('加载更多'));
+    await drop(lastId());
+    expect(screen.queryByTestId('progress')).toBeNull();
+    await fireEvent.press(screen.getByText('加载更多'));
+    expect(app.sent.map((e) => describeRequest(e.query))).toEqual([
+      { page: 0, text: '北京' },
+      { page: 1, text: '北京' },
+      { page: 1, text: '北京' },
+    ]);
+
+    // A page opened later gets the old drop replayed: nothing happens.
+    await fireEvent.press(screen.getByLabelText('返回'));
+    await settle();
+    await act(async () => navigationRef.navigate('/search'));
+    await settle();
+    expect(screen.queryByText(DROPPED)).toBeNull();
+    await submit('上海');
+    expect(screen.getByTestId('progress')).toBeTruthy();
   });
 });
 

@@ -23,6 +23,7 @@ import { SearchRequestSchema, type SearchRequest } from '../api/v1/se_pb';
 import { LoadMoreNewCreatedEvent, SearchRequestNewCreatedEvent } from '../blocs/events';
 import { resultsOfPage, type PageResult, type Result } from '../model/result';
 import { AlertDialog } from './alert_dialog';
+import { BottomMessage } from './bottom_message';
 import { CardResult } from './card_result';
 import { closeScreen } from './close_screen';
 import { BackButton } from './platform_look';
@@ -33,6 +34,8 @@ import { useHub } from './use_hub';
 /** How far the list must be pulled past its end to ask for the next page. */
 const OVERSCROLL_LOAD_MORE = 200;
 const NO_RESULTS = '抱歉没有找到搜索结果\n您可以试试优化搜索关键词';
+const SEARCH_DROPPED = '搜索失败，请稍后重试';
+const RETRYING = '网络连接失败，正在重试…';
 
 /** The page's display state; handlers read and change it between rebuilds. */
 interface SearchPageState {
@@ -51,6 +54,14 @@ interface SearchPageState {
   _pageResult: PageResult | undefined;
   _resultsSeen: number;
   _deleteAllDialogShown: boolean;
+  /** Ids of the requests this page posted, and of its latest search and load-more request. */
+  _ownIds: Set<string>;
+  _searchId: string | undefined;
+  _loadMoreId: string | undefined;
+  /** A request of this page has failed an attempt and is being tried again. */
+  _retrying: boolean;
+  /** The short message at the bottom, while it shows. */
+  _message: string | undefined;
 }
 
 const utf8 = new TextEncoder();
@@ -82,6 +93,11 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     _pageResult: undefined,
     _resultsSeen: 0,
     _deleteAllDialogShown: false,
+    _ownIds: new Set(),
+    _searchId: undefined,
+    _loadMoreId: undefined,
+    _retrying: false,
+    _message: undefined,
   });
   const s = state.current;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -111,10 +127,13 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
       s._lastQuery = s._query;
       s._page = 0;
     });
+    const id = uuidV1();
+    s._ownIds.add(id);
+    s._searchId = id;
     _bloc.newSearchRequestCreated.add(
       new SearchRequestNewCreatedEvent({
         query: searchRequest(0, s._query),
-        id: uuidV1(),
+        id,
         queryText: s._query,
       }),
     );
@@ -134,9 +153,12 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     setState(() => {
       s._isLoadingMore = true;
     });
+    const id = uuidV1();
+    s._ownIds.add(id);
+    s._loadMoreId = id;
     // The field's text now: the last search unless the user has edited it since.
     _bloc.loadMoreCreated.add(
-      new LoadMoreNewCreatedEvent({ query: searchRequest(s._page, s._query), id: uuidV1() }),
+      new LoadMoreNewCreatedEvent({ query: searchRequest(s._page, s._query), id }),
     );
   };
 
@@ -156,6 +178,32 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         s._shownResults = [];
         s._isSearching = false;
         s._isLoadingMore = false;
+        s._retrying = false;
+      });
+    });
+    // Only this page's own requests count: the streams replay what an earlier page saw.
+    const failures = _bloc.searchRequestSendFailedStream.listen((event) => {
+      if (!mounted.current || !s._ownIds.has(event.id)) return;
+      if (!s._isSearching && !s._isLoadingMore) return;
+      setState(() => (s._retrying = true));
+    });
+    // The worker gave up on a request: stop waiting for it, say so, and let it be asked again.
+    const drops = _bloc.searchRequestDroppedStream.listen((event) => {
+      const id = event.droppedId;
+      if (!mounted.current || id === undefined || !s._ownIds.has(id)) return;
+      s._ownIds.delete(id);
+      setState(() => {
+        if (id === s._searchId) {
+          s._isSearching = false;
+          s._lastQuery = '';
+        }
+        if (id === s._loadMoreId) {
+          s._isLoadingMore = false;
+          // The next "加载更多" asks for the page that was dropped, not the one after it.
+          s._page -= 1;
+        }
+        s._retrying = false;
+        s._message = SEARCH_DROPPED;
       });
     });
     const histories = _bloc.historys.listen((list) => {
@@ -174,6 +222,8 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     return () => {
       mounted.current = false;
       replies.cancel();
+      failures.cancel();
+      drops.cancel();
       histories.cancel();
       results.cancel();
     };
@@ -330,6 +380,11 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         />
         {_actionWidgets()}
       </Appbar.Header>
+      {s._retrying && (s._isSearching || s._isLoadingMore) && (
+        <PlainText style={styles.retrying} testID="retrying" accessibilityLiveRegion="polite">
+          {RETRYING}
+        </PlainText>
+      )}
       <View style={styles.body}>
         {pageResult?.isEmpty === true ? (
           <View style={styles.center}>
@@ -361,6 +416,10 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
           </View>
         )}
       </View>
+      <BottomMessage
+        message={s._message}
+        onDismiss={() => setState(() => (s._message = undefined))}
+      />
       <AlertDialog
         visible={s._deleteAllDialogShown}
         title="提示"
@@ -399,6 +458,13 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   body: { flex: 1 },
+  retrying: {
+    backgroundColor: '#FFF8E1',
+    color: 'rgba(0,0,0,0.87)',
+    fontSize: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
   center: {
     position: 'absolute',
     top: 0,
