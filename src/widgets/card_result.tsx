@@ -2,11 +2,20 @@
 // element opens its own address; descriptions and headings do not react to taps.
 import { useNavigation } from '@react-navigation/native';
 import { Fragment, type ReactElement, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { ResultType, type OneNews, type OneQa, type OneVideo, type Result } from '../model/result';
 import { openResultUrl, type AppNavigation } from './open_url';
+import { linksAreAnchors } from './platform_look';
 import { ADDRESS_GREEN, BASE_FONT_SIZE, LINK_BLUE } from './theme';
 import { parseUri, pathSegments } from './uri';
 
@@ -69,14 +78,14 @@ function _buildOneInstance(result: Result, open: Open): ReactElement {
   else body = hasSnippetUrl(description, snippetUrl);
   return (
     <View testID="web-card">
-      <ListLine onPress={() => open(url)}>
+      <Link url={url} open={open} style={styles.listLine}>
         <Text style={styles.webTitle} numberOfLines={2}>
           {result.title ?? ''}
         </Text>
         <Text style={styles.address} numberOfLines={1}>
           {getDisplayURL(url)}
         </Text>
-      </ListLine>
+      </Link>
       <Divider height={6} indent={16} />
       <View style={styles.webBody}>{body}</View>
     </View>
@@ -135,11 +144,11 @@ function _buildQas(description: string, snippetUrl: string, qas: OneQa[], open: 
 
 function _buildQaItem(qa: OneQa, open: Open): ReactElement {
   return (
-    <Pressable accessibilityRole="link" onPress={() => open(qa.url)} style={styles.qaLine}>
+    <Link url={qa.url} open={open} style={styles.qaLine}>
       <Text numberOfLines={1} style={styles.qaText}>
         {qa.qa}
       </Text>
-    </Pressable>
+    </Link>
   );
 }
 
@@ -165,9 +174,9 @@ function _buildNews(news: OneNews[], open: Open) {
 
 function _buildNewsItem(item: OneNews, open: Open): ReactElement {
   return (
-    <Pressable accessibilityRole="link" onPress={() => open(item.url)} testID="news-item">
+    <Link url={item.url} open={open} testID="news-item">
       {item.snippetUrl === '' ? _newsItemNoSnippet(item) : _newsItemWithSnippet(item)}
-    </Pressable>
+    </Link>
   );
 }
 
@@ -226,9 +235,9 @@ function _buildVideos(videos: OneVideo[], open: Open) {
 
 function _buildVideoItem(item: OneVideo, open: Open): ReactElement {
   return (
-    <Pressable accessibilityRole="link" onPress={() => open(item.url)} testID="video-item">
+    <Link url={item.url} open={open} testID="video-item">
       {item.snippetUrl === '' ? _videoItemNoSnippet(item) : _videoItemWithSnippet(item)}
-    </Pressable>
+    </Link>
   );
 }
 
@@ -266,9 +275,43 @@ function _videoItemWithSnippet(item: OneVideo): ReactElement {
 
 // ---- pieces ----
 
-function ListLine({ onPress, children }: { onPress: () => void; children: ReactNode }) {
+interface LinkProps {
+  url: string;
+  open: Open;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}
+
+/** Whether the browser opens this click itself: in a new tab or window. */
+function browserOpensIt(event: GestureResponderEvent | undefined): boolean {
+  const click = event?.nativeEvent as { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean };
+  return click?.ctrlKey === true || click?.metaKey === true || click?.shiftKey === true;
+}
+
+/**
+ * A tappable element that opens `url`. On the web it is a real link to the address, so hovering
+ * shows it and the browser's own ways of opening a link (middle button, a modifier key, the
+ * context menu) work; a plain click or Enter still opens it the application's way.
+ */
+function Link({ url, open, style, testID, children }: LinkProps) {
+  const anchors = linksAreAnchors();
+  // react-native-web draws a view with an href as an anchor; the prop is not in the types.
+  const anchor: object = anchors ? { href: url } : {};
   return (
-    <Pressable accessibilityRole="link" onPress={onPress} style={styles.listLine}>
+    <Pressable
+      accessibilityRole="link"
+      {...anchor}
+      onPress={(event?: GestureResponderEvent) => {
+        if (anchors) {
+          if (browserOpensIt(event)) return;
+          event?.preventDefault();
+        }
+        open(url);
+      }}
+      style={style}
+      testID={testID}
+    >
       {children}
     </Pressable>
   );

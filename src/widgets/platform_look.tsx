@@ -16,6 +16,11 @@ export function opensResultsInApp(): boolean {
   return platformKind() === 'ios';
 }
 
+/** On the web a result's address is a real link, as a browser user expects. */
+export function linksAreAnchors(): boolean {
+  return platformKind() === 'web';
+}
+
 /** The icon of pop-up menus: three dots, in a row on iOS and stacked elsewhere. */
 export function moreIconName(): string {
   return platformKind() === 'ios' ? 'dots-horizontal' : 'dots-vertical';
