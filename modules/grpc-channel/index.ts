@@ -7,9 +7,11 @@ export interface GrpcChannelNativeModule {
   /** Makes a channel to host:port; no connection is made before the first call. */
   open(host: string, port: number): number;
   /**
-   * One unary call. Rejects with an error whose `code` is "GRPC_<status number>" and whose
-   * message is the status text. Android hands the reply over as an ArrayBuffer, iOS as a
-   * Uint8Array.
+   * One unary call. Rejects with an error whose message is the status text and whose `code` is
+   * "GRPC_<status number>" for a status the server wrote in its trailers (`grpc-status`), or
+   * "GRPC_TRANSPORT_<status number>" for one the transport made (an HTTP status without a
+   * `grpc-status`, a connection that failed or broke, a channel shut down). Android hands the
+   * reply over as an ArrayBuffer, iOS as a Uint8Array.
    */
   unary(channelId: number, path: string, request: Uint8Array): Promise<Uint8Array | ArrayBuffer>;
   /** Closes the channel: calls in flight fail, later calls on the id fail at once. */
@@ -31,12 +33,22 @@ export function grpcChannelModule(): GrpcChannelNativeModule {
   return found;
 }
 
-/** The status number carried by a native rejection's code, or undefined for other errors. */
-export function statusCodeOf(error: unknown): number | undefined {
+/** Rejection code prefix of a status the server wrote. */
+export const SERVER_STATUS_PREFIX = 'GRPC_';
+/** Rejection code prefix of a status the transport made. */
+export const TRANSPORT_STATUS_PREFIX = 'GRPC_TRANSPORT_';
+
+/** The status a native rejection's code carries and where it came from, or undefined. */
+export function nativeStatusOf(error: unknown): { code: number; fromServer: boolean } | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return undefined;
-  const m = /^GRPC_(\d+)$/.exec(code);
-  return m ? Number(m[1]) : undefined;
+  const m = /^GRPC_(TRANSPORT_)?(\d+)$/.exec(code);
+  return m ? { code: Number(m[2]), fromServer: m[1] === undefined } : undefined;
+}
+
+/** The status number carried by a native rejection's code, or undefined for other errors. */
+export function statusCodeOf(error: unknown): number | undefined {
+  return nativeStatusOf(error)?.code;
 }
 
 /** A native reply as a Uint8Array whatever form the platform handed it over in. */

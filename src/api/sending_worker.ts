@@ -50,9 +50,11 @@ export const RETRY_PAUSE_MS = 2000;
 /** Attempts of a search that the server refuses in a way that retrying cannot change. */
 export const REFUSED_TRIES = 3;
 
-// Statuses that a later attempt cannot change: the request is dropped after REFUSED_TRIES.
-// Every other failure (no connection, UNAVAILABLE, DEADLINE_EXCEEDED, ...) is retried forever,
-// so an offline phone gets its answer when the network returns.
+// Statuses that a later attempt cannot change, when the server itself wrote them: the request
+// is dropped after REFUSED_TRIES. The same codes made by a transport from an HTTP status (a
+// proxy or captive portal's 401/403/404) and every other failure (no connection, UNAVAILABLE,
+// DEADLINE_EXCEEDED, ...) are retried forever, so a phone gets its answer when the network
+// returns.
 const REFUSALS: ReadonlySet<GrpcCode> = new Set([
   GrpcCode.INVALID_ARGUMENT,
   GrpcCode.NOT_FOUND,
@@ -69,7 +71,7 @@ const UNDECODABLE_REPLY = 'cannot decode the reply';
 /** Whether retrying cannot change the outcome of this failure. */
 export function isRefusal(error: unknown): boolean {
   if (!(error instanceof GrpcStatusError)) return false;
-  if (REFUSALS.has(error.code)) return true;
+  if (REFUSALS.has(error.code)) return error.fromServer;
   return error.code === GrpcCode.INTERNAL && error.details.startsWith(UNDECODABLE_REPLY);
 }
 

@@ -1,6 +1,6 @@
 // iOS and Android channel: unary gRPC calls through the local native module in
 // modules/grpc-channel (grpc-java with OkHttp, grpc-swift), plain HTTP/2.
-import { grpcChannelModule, statusCodeOf, toBytes } from '../../modules/grpc-channel';
+import { grpcChannelModule, nativeStatusOf, toBytes } from '../../modules/grpc-channel';
 
 import { GrpcCode, GrpcStatusError } from './grpc_status';
 import type { Channel, ChannelOptions, CreateChannel } from './types';
@@ -8,12 +8,12 @@ import type { Channel, ChannelOptions, CreateChannel } from './types';
 function statusError(error: unknown): GrpcStatusError {
   if (error instanceof GrpcStatusError) return error;
   const message = error instanceof Error ? error.message : String(error);
-  const code = statusCodeOf(error);
-  // A rejection that carries no status (a failed conversion on the native side) counts as UNKNOWN.
-  return new GrpcStatusError(
-    code !== undefined && code in GrpcCode ? code : GrpcCode.UNKNOWN,
-    message,
-  );
+  const status = nativeStatusOf(error);
+  // A rejection that carries no status (a failed conversion on the native side) counts as an
+  // UNKNOWN that the server did not send.
+  if (status === undefined) return new GrpcStatusError(GrpcCode.UNKNOWN, message);
+  const code = status.code in GrpcCode ? (status.code as GrpcCode) : GrpcCode.UNKNOWN;
+  return new GrpcStatusError(code, message, status.fromServer);
 }
 
 export const createChannel: CreateChannel = ({ host, port }: ChannelOptions): Channel => {

@@ -14,6 +14,8 @@ import {
   SearchReplySchema,
   SearchRequestSchema,
 } from '../api/v1/se_pb';
+import { isRefusal } from '../api/sending_worker';
+import { checkWireTypes } from '../api/v1/wire_check';
 import { createChannel } from './channel.web';
 import { GrpcCode, GrpcStatusError } from './grpc_status';
 import type { Channel } from './types';
@@ -41,6 +43,9 @@ beforeAll(async () => {
       router.service(CacheSearch, {
         justSearch(req) {
           if (req.query.length === 0) throw new ConnectError('empty query', Code.InvalidArgument);
+          // "status N" answers with the status N that the server writes.
+          const asked = /^status (\d+)$/.exec(text.decode(req.query));
+          if (asked) throw new ConnectError(`asked for ${asked[1]}`, Number(asked[1]));
           return create(SearchReplySchema, {
             nextPage: req.numPage + 1,
             web: [{ title: utf8.encode(`第${req.numPage}页 ${text.decode(req.query)}`) }],
@@ -158,5 +163,79 @@ describe('web channel', () => {
     await expect(
       channel.unary('/se.CacheSearch/JustSearch', searchBytes('a', 0)),
     ).rejects.toMatchObject({ code: GrpcCode.UNAVAILABLE });
+  });
+
+  // Only a status the server wrote is a refusal; a proxy's HTTP status is retried.
+  describe('where a status comes from', () => {
+    let plain: http.Server;
+    let plainPort: number;
+    let answer: (res: http.ServerResponse) => void = () => undefined;
+
+    beforeAll(async () => {
+      plain = http.createServer((req, res) => {
+        req.resume();
+        req.on('end', () => answer(res));
+      });
+      await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+      plainPort = (plain.address() as AddressInfo).port;
+    });
+    afterAll(async () => {
+      plain.closeAllConnections();
+      await new Promise<void>((resolve) => plain.close(() => resolve()));
+    });
+
+    const failure = (c: Channel, query: string) =>
+      c.unary('/se.CacheSearch/JustSearch', searchBytes(query, 0)).then(
+        () => {
+          throw new Error('the call succeeded');
+        },
+        (e: unknown) => e as GrpcStatusError,
+      );
+
+    it.each([
+      [GrpcCode.INVALID_ARGUMENT, true],
+      [GrpcCode.NOT_FOUND, true],
+      [GrpcCode.PERMISSION_DENIED, true],
+      [GrpcCode.UNAUTHENTICATED, true],
+      [GrpcCode.UNIMPLEMENTED, true],
+      [GrpcCode.FAILED_PRECONDITION, true],
+      [GrpcCode.OUT_OF_RANGE, true],
+      [GrpcCode.INTERNAL, false],
+      [GrpcCode.UNKNOWN, false],
+    ])('status %p written by the server is a refusal: %p', async (code, refusal) => {
+      const e = await failure(open(), `status ${code}`);
+      expect(e).toBeInstanceOf(GrpcStatusError);
+      expect(e).toMatchObject({ code, details: `asked for ${code}`, fromServer: true });
+      expect(isRefusal(e)).toBe(refusal);
+    });
+
+    it.each([
+      [401, GrpcCode.UNAUTHENTICATED],
+      [403, GrpcCode.PERMISSION_DENIED],
+      [404, GrpcCode.UNIMPLEMENTED],
+      [502, GrpcCode.UNAVAILABLE],
+    ])('HTTP %p without a gRPC status becomes %p, not from the server', async (status, code) => {
+      answer = (res) => {
+        res.writeHead(status, { 'content-type': 'text/html' });
+        res.end('<html>please log in</html>');
+      };
+      const e = await failure(open(plainPort), 'x');
+      expect(e).toMatchObject({ code, fromServer: false });
+      expect(isRefusal(e)).toBe(false);
+    });
+
+    it('passes the reply bytes through untouched, wrong wire types included', async () => {
+      // nextPage as a length-delimited record, then unknown field 99.
+      const body = Uint8Array.of(0x0a, 0x00, 0x98, 0x06, 0x07);
+      const trailer = utf8.encode('grpc-status: 0\r\n');
+      answer = (res) => {
+        res.writeHead(200, { 'content-type': 'application/grpc-web+proto' });
+        res.write(Buffer.from([0, 0, 0, 0, body.length, ...body]));
+        res.end(Buffer.from([0x80, 0, 0, 0, trailer.length, ...trailer]));
+      };
+      const reply = await open(plainPort).unary('/se.CacheSearch/JustSearch', searchBytes('x', 0));
+      expect(Array.from(reply)).toEqual(Array.from(body));
+      expect(() => checkWireTypes(SearchReplySchema, reply)).toThrow(/nextPage/);
+    });
   });
 });

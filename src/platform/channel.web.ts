@@ -4,16 +4,21 @@ import type { DescMethodUnary } from '@bufbuild/protobuf';
 import { Code, ConnectError } from '@connectrpc/connect';
 import { createGrpcWebTransport } from '@connectrpc/connect-web';
 
-import { CacheSearch } from '../api/v1/se_pb';
+import { CacheSearch, LogReplySchema } from '../api/v1/se_pb';
 import { GrpcCode, GrpcStatusError } from './grpc_status';
 import type { Channel, ChannelOptions, CreateChannel } from './types';
 
-// The transport serialises typed messages, so each path maps to its method descriptor and the
-// bytes are decoded on the way in and encoded on the way out (unknown fields survive both).
+// The transport serialises typed messages. Each path maps to its method with a message of no
+// fields on both sides, so every field travels as an unknown one: the bytes pass through as
+// they are, and the stub, not the transport, decodes the reply (a field with a wrong wire type
+// would otherwise be read and written back as a valid one).
 const methodsByPath: ReadonlyMap<string, DescMethodUnary> = new Map(
   CacheSearch.methods
     .filter((m): m is DescMethodUnary => m.methodKind === 'unary')
-    .map((m) => [`/${CacheSearch.typeName}/${m.name}`, m]),
+    .map((m): [string, DescMethodUnary] => [
+      `/${CacheSearch.typeName}/${m.name}`,
+      { ...m, input: LogReplySchema, output: LogReplySchema },
+    ]),
 );
 
 function baseUrl({ host, port }: ChannelOptions): string {
@@ -36,13 +41,19 @@ const fetchReportingUnavailable: typeof globalThis.fetch = async (input, init) =
   }
 };
 
-/** Maps whatever a call rejected with to the gRPC status error every channel rejects with. */
+/**
+ * Maps whatever a call rejected with to the gRPC status error every channel rejects with. A
+ * status the server wrote arrives with its `grpc-status` among the error's metadata; connect
+ * makes the code from the HTTP status of any answer outside 2xx, whatever it carries.
+ */
 function toStatusError(e: unknown): GrpcStatusError {
   if (e instanceof GrpcStatusError) return e;
   // Connect's codes are gRPC's codes by number.
   const err = ConnectError.from(e);
   const code = err.code in GrpcCode ? (err.code as number as GrpcCode) : GrpcCode.UNKNOWN;
-  return new GrpcStatusError(code, err.rawMessage);
+  const written = err.metadata.get('grpc-status');
+  const fromServer = written !== null && Number(written) === (err.code as number);
+  return new GrpcStatusError(code, err.rawMessage, fromServer);
 }
 
 /** A gRPC-web channel; `shutdown()` aborts calls in flight and fails later ones at once. */

@@ -20,15 +20,22 @@ export enum GrpcCode {
   UNAUTHENTICATED = 16,
 }
 
-/** A call that did not end with status OK. Its text reads like "14 UNAVAILABLE: No connection". */
+/**
+ * A call that did not end with status OK. Its text reads like "14 UNAVAILABLE: No connection".
+ * `fromServer` is true only for a status the server itself wrote (its `grpc-status`); a status
+ * the transport made (from an HTTP status without one, a broken connection, a shut-down
+ * channel) has it false.
+ */
 export class GrpcStatusError extends Error {
   readonly code: GrpcCode;
   readonly details: string;
+  readonly fromServer: boolean;
 
-  constructor(code: GrpcCode, details: string) {
+  constructor(code: GrpcCode, details: string, fromServer = false) {
     super(`${code} ${GrpcCode[code] ?? 'UNKNOWN'}: ${details}`);
     this.name = 'GrpcStatusError';
     this.code = code;
     this.details = details;
+    this.fromServer = fromServer;
   }
 }

@@ -16,6 +16,7 @@ jest.mock('expo-modules-core', () => {
 
 interface Loaded {
   createChannel: CreateChannel;
+  isRefusal: (error: unknown) => boolean;
   GrpcStatusError: typeof GrpcStatusError;
   NOT_LINKED_MESSAGE: string;
 }
@@ -27,6 +28,7 @@ function load(): Loaded {
     /* eslint-disable @typescript-eslint/no-require-imports */
     loaded = {
       createChannel: require('../../src/platform/channel.native').createChannel,
+      isRefusal: require('../../src/api/sending_worker').isRefusal,
       GrpcStatusError: require('../../src/platform/grpc_status').GrpcStatusError,
       NOT_LINKED_MESSAGE: require('../../modules/grpc-channel').NOT_LINKED_MESSAGE,
     };
@@ -78,21 +80,72 @@ describe('native channel', () => {
     expect(Array.from(reply)).toEqual([4, 5, 6]);
   });
 
+  // The worker counts only a status the server wrote among the refusals; one the transport
+  // made from an HTTP status (a proxy's 401/403/404) is retried like UNAVAILABLE.
   it.each([
-    ['GRPC_14', 'No connection established', 14, '14 UNAVAILABLE: No connection established'],
-    ['GRPC_3', 'page must not be negative', 3, '3 INVALID_ARGUMENT: page must not be negative'],
-    ['GRPC_1', '', 1, '1 CANCELLED: '],
-    ['GRPC_99', 'odd status', 2, '2 UNKNOWN: odd status'],
-    ['ERR_ARGUMENT_CAST', 'bad argument', 2, '2 UNKNOWN: bad argument'],
-    [undefined, 'boom', 2, '2 UNKNOWN: boom'],
+    [
+      'GRPC_14',
+      'No connection established',
+      14,
+      '14 UNAVAILABLE: No connection established',
+      true,
+      false,
+    ],
+    [
+      'GRPC_3',
+      'page must not be negative',
+      3,
+      '3 INVALID_ARGUMENT: page must not be negative',
+      true,
+      true,
+    ],
+    ['GRPC_16', 'who are you', 16, '16 UNAUTHENTICATED: who are you', true, true],
+    ['GRPC_13', 'internal error', 13, '13 INTERNAL: internal error', true, false],
+    [
+      'GRPC_TRANSPORT_16',
+      'HTTP status code 401',
+      16,
+      '16 UNAUTHENTICATED: HTTP status code 401',
+      false,
+      false,
+    ],
+    [
+      'GRPC_TRANSPORT_7',
+      'HTTP status code 403',
+      7,
+      '7 PERMISSION_DENIED: HTTP status code 403',
+      false,
+      false,
+    ],
+    [
+      'GRPC_TRANSPORT_12',
+      'HTTP status code 404',
+      12,
+      '12 UNIMPLEMENTED: HTTP status code 404',
+      false,
+      false,
+    ],
+    [
+      'GRPC_TRANSPORT_14',
+      'HTTP status code 502',
+      14,
+      '14 UNAVAILABLE: HTTP status code 502',
+      false,
+      false,
+    ],
+    ['GRPC_1', '', 1, '1 CANCELLED: ', true, false],
+    ['GRPC_99', 'odd status', 2, '2 UNKNOWN: odd status', true, false],
+    ['ERR_ARGUMENT_CAST', 'bad argument', 2, '2 UNKNOWN: bad argument', false, false],
+    [undefined, 'boom', 2, '2 UNKNOWN: boom', false, false],
   ])(
-    'a rejection with code %p and text %p becomes status %p',
-    async (code, message, status, text) => {
+    'a rejection with code %p and text %p becomes status %p (%s); from the server: %p, a refusal: %p',
+    async (code, message, status, text, fromServer, refusal) => {
       mockNative = fakeNative(() => Promise.reject(nativeError(code, message)));
-      const { createChannel, GrpcStatusError: StatusError } = load();
+      const { createChannel, GrpcStatusError: StatusError, isRefusal } = load();
       const failure = createChannel({ host: 'h', port: 1 }).unary('/p', new Uint8Array());
       await expect(failure).rejects.toBeInstanceOf(StatusError);
-      await expect(failure).rejects.toMatchObject({ code: status, message: text });
+      await expect(failure).rejects.toMatchObject({ code: status, message: text, fromServer });
+      expect(isRefusal(await failure.catch((e: unknown) => e))).toBe(refusal);
     },
   );
 

@@ -49,9 +49,24 @@ public class GrpcChannelModule: Module {
     return channels.removeValue(forKey: id)
   }
 
-  // The promise's code carries the numeric status ("GRPC_14"), its message the status text.
-  private static func reject(_ promise: Promise, _ status: GRPCStatus) {
-    promise.reject("GRPC_\(status.code.rawValue)", status.message ?? "")
+  // The promise's code carries the numeric status and its source: "GRPC_3" for a status the
+  // server wrote, "GRPC_TRANSPORT_14" for one the transport made; its message the status text.
+  private static func reject(_ promise: Promise, _ status: GRPCStatus, fromServer: Bool) {
+    let prefix = fromServer ? "GRPC_" : "GRPC_TRANSPORT_"
+    promise.reject("\(prefix)\(status.code.rawValue)", status.message ?? "")
+  }
+
+  // grpc-swift ends a call with the GRPCStatus the server wrote in its trailers; an HTTP status
+  // without a grpc-status, and connection failures, fail it with errors of their own
+  // (GRPCError.InvalidHTTPStatus, connection and NIO errors), turned into a status here.
+  static func status(of error: Error) -> (GRPCStatus, fromServer: Bool) {
+    if let status = error as? GRPCStatus {
+      let inferred = status.message?.hasPrefix("Invalid HTTP response status") ?? false
+      return (status, !inferred)
+    }
+    let status = (error as? GRPCStatusTransformable)?.makeGRPCStatus()
+      ?? GRPCStatus(code: .unknown, message: String(describing: error))
+    return (status, false)
   }
 
   public func definition() -> ModuleDefinition {
@@ -72,7 +87,11 @@ public class GrpcChannelModule: Module {
 
     AsyncFunction("unary") { (channelId: Int, path: String, request: Data, promise: Promise) in
       guard let connection = self.find(channelId) else {
-        GrpcChannelModule.reject(promise, GRPCStatus(code: .unavailable, message: "Channel has been shut down"))
+        GrpcChannelModule.reject(
+          promise,
+          GRPCStatus(code: .unavailable, message: "Channel has been shut down"),
+          fromServer: false
+        )
         return
       }
       let client = GRPCAnyServiceClient(channel: connection)
@@ -86,9 +105,8 @@ public class GrpcChannelModule: Module {
         case .success(let reply):
           promise.resolve(reply.data)
         case .failure(let error):
-          let status = (error as? GRPCStatusTransformable)?.makeGRPCStatus()
-            ?? GRPCStatus(code: .unknown, message: String(describing: error))
-          GrpcChannelModule.reject(promise, status)
+          let (status, fromServer) = GrpcChannelModule.status(of: error)
+          GrpcChannelModule.reject(promise, status, fromServer: fromServer)
         }
       }
     }

@@ -25,9 +25,24 @@ private object BytesMarshaller : MethodDescriptor.Marshaller<ByteArray> {
   override fun parse(stream: InputStream): ByteArray = stream.use { it.readBytes() }
 }
 
-// The promise's code carries the numeric status ("GRPC_14"), its message the status text.
-private fun rejectWithStatus(promise: Promise, status: Status) {
-  promise.reject("GRPC_${status.code.value()}", status.description ?: "", status.cause)
+// grpc-java keeps no mark of where a status came from. The statuses it makes itself carry the
+// failing exception as their cause (I/O and connection failures), or say that they were
+// inferred from an HTTP status without a grpc-status.
+private val TRANSPORT_DESCRIPTIONS =
+  listOf("HTTP status code", "invalid content-type", "missing GRPC status", "Missing HTTP status code")
+
+/** Whether the status is one the server wrote in its trailers, not one the transport made. */
+internal fun isServerStatus(status: Status): Boolean {
+  if (status.cause != null) return false
+  val description = status.description ?: return true
+  return TRANSPORT_DESCRIPTIONS.none { description.contains(it) }
+}
+
+// The promise's code carries the numeric status and its source: "GRPC_3" for a status the
+// server wrote, "GRPC_TRANSPORT_14" for one the transport made; its message is the status text.
+private fun rejectWithStatus(promise: Promise, status: Status, fromServer: Boolean) {
+  val prefix = if (fromServer) "GRPC_" else "GRPC_TRANSPORT_"
+  promise.reject("$prefix${status.code.value()}", status.description ?: "", status.cause)
 }
 
 class GrpcChannelModule : Module() {
@@ -62,7 +77,11 @@ class GrpcChannelModule : Module() {
     AsyncFunction("unary") { channelId: Int, path: String, request: ByteArray, promise: Promise ->
       val channel = channels[channelId]
       if (channel == null) {
-        rejectWithStatus(promise, Status.UNAVAILABLE.withDescription("Channel has been shut down"))
+        rejectWithStatus(
+          promise,
+          Status.UNAVAILABLE.withDescription("Channel has been shut down"),
+          fromServer = false
+        )
         return@AsyncFunction
       }
       val reply = ClientCalls.futureUnaryCall(channel.newCall(method(path), CallOptions.DEFAULT), request)
@@ -74,7 +93,8 @@ class GrpcChannelModule : Module() {
           }
 
           override fun onFailure(t: Throwable) {
-            rejectWithStatus(promise, Status.fromThrowable(t))
+            val status = Status.fromThrowable(t)
+            rejectWithStatus(promise, status, isServerStatus(status))
           }
         },
         MoreExecutors.directExecutor()
