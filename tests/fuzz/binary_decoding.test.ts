@@ -1,54 +1,97 @@
-// Fuzzing the binary decoders: random and mutated bytes decode into a whole message that
-// encodes stably, or fail with a plain error; through the client stub a bad reply is a
-// GrpcStatusError, and a decoded reply always turns into cards.
+// Fuzzing the client's reply decoding: random, mutated and wire-type-mutated bytes go through
+// the client stub, which reads them into a whole reply or fails with INTERNAL; a reply whose
+// known field has the wrong wire type fails, and only such a reply; a decoded search reply
+// always turns into cards and a stored text; a 4 MB reply comes whole through a real channel.
 
-import { create, fromBinary, toBinary, type DescMessage } from '@bufbuild/protobuf';
+import { create, fromBinary, ScalarType, toBinary, type DescMessage } from '@bufbuild/protobuf';
+import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
 import fc from 'fast-check';
 
 import { CacheSearchClient } from '../../src/api/v1/cache_search_client';
 import { searchReplyFromJson, searchReplyToJson } from '../../src/api/v1/json_text';
-import { SearchReplySchema, SearchRequestSchema, type SearchReply } from '../../src/api/v1/se_pb';
+import {
+  LogEntitySchema,
+  LogReplySchema,
+  PingSchema,
+  PongSchema,
+  SearchReplySchema,
+  SearchRequestSchema,
+  type SearchReply,
+} from '../../src/api/v1/se_pb';
 import { PageResult, ParsedResult, resultsOfPage } from '../../src/model/result';
+import { createChannel } from '../../src/platform/channel';
 import { GrpcCode, GrpcStatusError } from '../../src/platform/grpc_status';
 import type { Channel } from '../../src/platform/types';
 import {
-  allSchemas,
   concat,
   encodedWithUnknownFields,
   mutatedBytes,
   varint,
 } from '../support/message_arbitrary';
+import { RawReply, startTestServer } from '../support/search_test_server';
 
 const RUNS = 500;
-const tally = { inputs: 0, decoded: 0, refused: 0, replies: 0 };
+const tally = { inputs: 0, decoded: 0, refused: 0, wireMutations: 0, wireRefused: 0, replies: 0 };
 
 afterAll(() => {
   console.log(
-    `binary fuzz: ${tally.inputs} byte strings decoded (${tally.decoded} read, ` +
-      `${tally.refused} refused with an error); ${tally.replies} replies through the client stub`,
+    `binary fuzz: ${tally.inputs} replies decoded by the stub (${tally.decoded} read, ` +
+      `${tally.refused} refused); ${tally.wireMutations} wire-type mutations ` +
+      `(${tally.wireRefused} refused); ${tally.replies} search replies turned into cards`,
   );
 });
 
-/** An error a decoder may throw; a TypeError or ReferenceError would be a bug in it. */
-function expectCleanError(error: unknown): void {
-  expect(error).toBeInstanceOf(Error);
-  expect(error).not.toBeInstanceOf(TypeError);
-  expect(error).not.toBeInstanceOf(ReferenceError);
-  expect((error as Error).message).not.toBe('');
+const searchRequest = create(SearchRequestSchema, {
+  numPage: 0,
+  query: new TextEncoder().encode('天气'),
+  searchWhatIWant: true,
+});
+
+/** A channel that answers every call with the given bytes. */
+function channelAnswering(reply: Uint8Array): Channel {
+  return { unary: () => Promise.resolve(reply), shutdown: () => undefined };
 }
 
-function decodeOrRefuse(schema: DescMessage, bytes: Uint8Array): void {
+type Call = (client: CacheSearchClient) => Promise<unknown>;
+
+/** The three replies the stub decodes: method, reply message, the call. */
+const REPLIES: [string, DescMessage, Call][] = [
+  ['JustSearch', SearchReplySchema, (c) => c.justSearch(searchRequest)],
+  ['Echo', PongSchema, (c) => c.echo(create(PingSchema, { sender: 'fuzz' }))],
+  ['LogStuff', LogReplySchema, (c) => c.logStuff(create(LogEntitySchema))],
+];
+
+type Outcome = { read: unknown } | { refused: GrpcStatusError };
+
+/** The stub's answer to a reply of these bytes; any failure but GrpcStatusError fails the test. */
+async function throughStub(call: Call, bytes: Uint8Array): Promise<Outcome> {
   tally.inputs += 1;
-  let encoded: Uint8Array;
   try {
-    encoded = toBinary(schema, fromBinary(schema, bytes));
+    const read = await call(new CacheSearchClient(channelAnswering(bytes)));
+    tally.decoded += 1;
+    return { read };
   } catch (error: unknown) {
-    expectCleanError(error);
+    expect(error).toBeInstanceOf(GrpcStatusError);
     tally.refused += 1;
-    return;
+    return { refused: error as GrpcStatusError };
   }
-  tally.decoded += 1;
-  // What was read is whole: it encodes, and reading that again gives the same bytes.
+}
+
+/** A refusal is INTERNAL and names the method and the message it could not read. */
+function expectRefusal(error: GrpcStatusError, method: string, schema: DescMessage): void {
+  expect({ code: GrpcCode[error.code], details: error.details }).toEqual({
+    code: 'INTERNAL',
+    details: expect.stringMatching(
+      new RegExp(
+        `^cannot decode the reply of /se\\.CacheSearch/${method} as ${schema.typeName}: .`,
+      ),
+    ),
+  });
+}
+
+/** A read reply is whole: it encodes, and reading that again gives the same bytes. */
+function expectWhole(schema: DescMessage, read: unknown): void {
+  const encoded = toBinary(schema, read as never);
   expect(toBinary(schema, fromBinary(schema, encoded))).toEqual(encoded);
 }
 
@@ -58,39 +101,195 @@ const anyBytes = fc.oneof(
   fc.array(fc.integer({ min: 0, max: 0x3f }), { maxLength: 64 }).map((a) => Uint8Array.from(a)),
 );
 
-describe.each(allSchemas)('binary decoding of %s', (_name, schema) => {
-  it('reads or refuses random bytes', () => {
-    fc.assert(
-      fc.property(anyBytes, (bytes) => decodeOrRefuse(schema, bytes)),
+// --- Wire-type mutations: one record of a valid reply (or of a message inside it) gets another
+// field number and/or wire type with a well-formed value of that type. The oracle is the wire
+// format's own rule: a bytes, string or message field is length-delimited, every other field
+// of this protocol (int32, int64, bool) is a varint; unknown field numbers take any type.
+
+/** One record: field number, wire type, and the value's bytes as they follow the tag. */
+interface WireRecord {
+  no: number;
+  wireType: WireType;
+  value: Uint8Array;
+}
+
+function recordsOf(bytes: Uint8Array): WireRecord[] {
+  const reader = new BinaryReader(bytes);
+  const out: WireRecord[] = [];
+  while (reader.pos < bytes.length) {
+    const [no, wireType] = reader.tag();
+    const start = reader.pos;
+    reader.skip(wireType, no);
+    out.push({ no, wireType, value: bytes.slice(start, reader.pos) });
+  }
+  return out;
+}
+
+function encodeRecords(records: readonly WireRecord[]): Uint8Array {
+  return concat(...records.flatMap((r) => [varint(r.no * 8 + r.wireType), r.value]));
+}
+
+function expectedWireType(schema: DescMessage, no: number): WireType | undefined {
+  const field = schema.fields.find((f) => f.number === no);
+  if (field === undefined) return undefined;
+  if (field.fieldKind === 'scalar') {
+    return field.scalar === ScalarType.STRING || field.scalar === ScalarType.BYTES
+      ? WireType.LengthDelimited
+      : WireType.Varint;
+  }
+  return WireType.LengthDelimited; // embedded message, repeated embedded message
+}
+
+function nestedSchema(schema: DescMessage, no: number): DescMessage | undefined {
+  const field = schema.fields.find((f) => f.number === no);
+  if (field?.fieldKind === 'message') return field.message;
+  if (field?.fieldKind === 'list' && field.listKind === 'message') return field.message;
+  return undefined;
+}
+
+const WIRE_TYPES = [
+  WireType.Varint,
+  WireType.Bit64,
+  WireType.LengthDelimited,
+  WireType.StartGroup,
+  WireType.Bit32,
+];
+
+/** A well-formed value of the wire type; a length-delimited one is empty, valid for any field. */
+function valueOf(wireType: WireType, no: number, seed: number): Uint8Array {
+  switch (wireType) {
+    case WireType.Varint:
+      return varint(seed);
+    case WireType.Bit64:
+      return new Uint8Array(8).fill(seed & 0xff);
+    case WireType.Bit32:
+      return new Uint8Array(4).fill(seed & 0xff);
+    case WireType.StartGroup:
+      return varint(no * 8 + WireType.EndGroup);
+    default:
+      return varint(0);
+  }
+}
+
+const wireMutation = fc.record({
+  inNested: fc.boolean(),
+  at: fc.nat(),
+  insert: fc.boolean(),
+  // The same number, another known number of the message (by index), or one it does not define.
+  number: fc.oneof(
+    fc.constant({ same: true as const }),
+    fc.record({ known: fc.nat({ max: 30 }) }),
+    fc.record({ unknown: fc.integer({ min: 100, max: 2000 }) }),
+  ),
+  wireType: fc.constantFrom(...WIRE_TYPES),
+  seed: fc.integer({ min: 0, max: 2 ** 31 - 1 }),
+});
+type WireMutation = typeof wireMutation extends fc.Arbitrary<infer T> ? T : never;
+
+/** The mutated bytes, and whether a known field now has a wire type it cannot have. */
+function mutateWire(
+  schema: DescMessage,
+  bytes: Uint8Array,
+  m: WireMutation,
+): { bytes: Uint8Array; wrong: boolean } {
+  const records = recordsOf(bytes);
+  // A record of a message inside the reply, when there is one and the mutation asks for it.
+  if (m.inNested) {
+    const parents = records
+      .map((r, i) => ({ r, i, nested: nestedSchema(schema, r.no) }))
+      .filter((p) => p.nested !== undefined && p.r.wireType === WireType.LengthDelimited);
+    const parent = parents[m.at % Math.max(parents.length, 1)];
+    if (parent !== undefined && parent.nested !== undefined) {
+      const reader = new BinaryReader(parent.r.value);
+      const inner = mutateWire(parent.nested, reader.bytes(), { ...m, inNested: false });
+      records[parent.i] = {
+        ...parent.r,
+        value: concat(varint(inner.bytes.length), inner.bytes),
+      };
+      return { bytes: encodeRecords(records), wrong: inner.wrong };
+    }
+  }
+  const known = schema.fields.map((f) => f.number);
+  const target = records.length === 0 || m.insert ? undefined : records[m.at % records.length];
+  const no =
+    'unknown' in m.number
+      ? m.number.unknown
+      : 'known' in m.number || target === undefined
+        ? (known[('known' in m.number ? m.number.known : m.seed) % known.length] ?? 1)
+        : target.no;
+  const changed: WireRecord =
+    target !== undefined && target.no === no && target.wireType === m.wireType
+      ? target
+      : { no, wireType: m.wireType, value: valueOf(m.wireType, no, m.seed) };
+  if (target === undefined) records.splice(m.at % (records.length + 1), 0, changed);
+  else records[records.indexOf(target)] = changed;
+  const expected = expectedWireType(schema, no);
+  return {
+    bytes: encodeRecords(records),
+    wrong: expected !== undefined && expected !== m.wireType,
+  };
+}
+
+describe.each(REPLIES)('%s replies through the client stub', (method, schema, call) => {
+  const readOrRefuse = async (bytes: Uint8Array): Promise<void> => {
+    const outcome = await throughStub(call, bytes);
+    if ('refused' in outcome) expectRefusal(outcome.refused, method, schema);
+    else expectWhole(schema, outcome.read);
+  };
+
+  it('reads or refuses random bytes', async () => {
+    await fc.assert(fc.asyncProperty(anyBytes, readOrRefuse), { numRuns: RUNS });
+  });
+
+  it('reads or refuses mutated encodings', async () => {
+    await fc.assert(
+      fc.asyncProperty(mutatedBytes(encodedWithUnknownFields(schema)), readOrRefuse),
       { numRuns: RUNS },
     );
   });
 
-  it('reads or refuses mutated encodings', () => {
-    fc.assert(
-      fc.property(mutatedBytes(encodedWithUnknownFields(schema)), (bytes) =>
-        decodeOrRefuse(schema, bytes),
-      ),
-      { numRuns: RUNS },
-    );
-  });
-
-  it('gives back the same bytes for a valid encoding with unknown fields', () => {
-    fc.assert(
-      fc.property(encodedWithUnknownFields(schema), (bytes) => {
-        tally.inputs += 1;
-        tally.decoded += 1;
-        expect(toBinary(schema, fromBinary(schema, bytes))).toEqual(bytes);
+  it('reads a valid encoding with unknown fields and keeps them, byte for byte', async () => {
+    await fc.assert(
+      fc.asyncProperty(encodedWithUnknownFields(schema), async (bytes) => {
+        const outcome = await throughStub(call, bytes);
+        expect(outcome).toHaveProperty('read');
+        if ('read' in outcome) expect(toBinary(schema, outcome.read as never)).toEqual(bytes);
       }),
       { numRuns: RUNS },
     );
   });
-});
 
-/** A channel that answers every call with the given bytes. */
-function channelAnswering(reply: Uint8Array): Channel {
-  return { unary: () => Promise.resolve(reply), shutdown: () => undefined };
-}
+  it('refuses a reply exactly when a known field has the wrong wire type', async () => {
+    const seen = { wrong: 0, right: 0 };
+    await fc.assert(
+      fc.asyncProperty(encodedWithUnknownFields(schema), wireMutation, async (valid, m) => {
+        const { bytes, wrong } = mutateWire(schema, valid, m);
+        tally.wireMutations += 1;
+        seen[wrong ? 'wrong' : 'right'] += 1;
+        const outcome = await throughStub(call, bytes);
+        if (wrong) {
+          expect(outcome).toHaveProperty('refused');
+          if ('refused' in outcome) {
+            tally.wireRefused += 1;
+            expectRefusal(outcome.refused, method, schema);
+            expect(outcome.refused.details).toMatch(/wire type/);
+          }
+        } else {
+          expect(outcome).toHaveProperty('read');
+          if ('read' in outcome) {
+            expect(toBinary(schema, outcome.read as never)).toEqual(
+              toBinary(schema, fromBinary(schema, bytes)),
+            );
+          }
+        }
+      }),
+      { numRuns: RUNS },
+    );
+    // Both sides of the rule were tried (LogReply defines no field, so it has no wrong side).
+    expect(seen.wrong > RUNS / 10).toBe(schema.fields.length > 0);
+    expect(seen.right).toBeGreaterThan(RUNS / 10);
+  });
+});
 
 /** What the hub does with a reply: one page, then the cards of all pages. */
 function cardsOf(reply: SearchReply): number {
@@ -109,12 +308,7 @@ function cardsOf(reply: SearchReply): number {
   return cards.length;
 }
 
-describe('replies through the client stub', () => {
-  const request = create(SearchRequestSchema, {
-    numPage: 0,
-    query: new TextEncoder().encode('天气'),
-    searchWhatIWant: true,
-  });
+describe('search replies', () => {
   const replyBytes = fc.oneof(
     anyBytes,
     mutatedBytes(encodedWithUnknownFields(SearchReplySchema)),
@@ -124,15 +318,13 @@ describe('replies through the client stub', () => {
   it('yields a reply that becomes cards and a stored text, or rejects with INTERNAL', async () => {
     await fc.assert(
       fc.asyncProperty(replyBytes, async (bytes) => {
-        tally.replies += 1;
-        let reply: SearchReply;
-        try {
-          reply = await new CacheSearchClient(channelAnswering(bytes)).justSearch(request);
-        } catch (error: unknown) {
-          expect(error).toBeInstanceOf(GrpcStatusError);
-          expect((error as GrpcStatusError).code).toBe(GrpcCode.INTERNAL);
+        const outcome = await throughStub((c) => c.justSearch(searchRequest), bytes);
+        if ('refused' in outcome) {
+          expectRefusal(outcome.refused, 'JustSearch', SearchReplySchema);
           return;
         }
+        tally.replies += 1;
+        const reply = outcome.read as SearchReply;
         expect(cardsOf(reply)).toBe(
           reply.web.length + (reply.news.length > 0 ? 1 : 0) + (reply.video.length > 0 ? 1 : 0),
         );
@@ -162,34 +354,36 @@ describe('byte strings that stress the decoder', () => {
       'a web result that is not a message',
       concat(varint(2 * 8 + 2), varint(3), Uint8Array.of(0xff, 0xff, 0xff)),
     ],
-  ])('%s', async (_name, bytes) => {
-    for (const [, schema] of allSchemas) decodeOrRefuse(schema, bytes);
-    await new CacheSearchClient(channelAnswering(bytes)).justSearch(request()).then(
-      (reply) => expect(cardsOf(reply)).toBeGreaterThanOrEqual(0),
-      (error: unknown) => expect(error).toBeInstanceOf(GrpcStatusError),
-    );
+  ])('refuses %s as INTERNAL', async (_name, bytes) => {
+    const outcome = await throughStub((c) => c.justSearch(searchRequest), bytes);
+    expect(outcome).toHaveProperty('refused');
+    if ('refused' in outcome) expectRefusal(outcome.refused, 'JustSearch', SearchReplySchema);
   });
 
-  it('reads a 4 MB reply of 10,000 web results whole', async () => {
+  it('reads a 4 MB reply of 10,000 web results whole, through a real channel', async () => {
     const reply = create(SearchReplySchema, {
       nextPage: 1,
       web: Array.from({ length: 10_000 }, (_, i) => ({
-        title: new TextEncoder().encode(`结果 ${i} `.repeat(20)),
+        title: new TextEncoder().encode(`结果 ${i} `.repeat(31)),
         resultUrl: new TextEncoder().encode(`https://example.com/${i}`),
       })),
     });
     const bytes = toBinary(SearchReplySchema, reply);
-    expect(bytes.length).toBeGreaterThan(2 * 1024 * 1024);
-    const got = await new CacheSearchClient(channelAnswering(bytes)).justSearch(request());
-    expect(got.web).toHaveLength(10_000);
-    expect(cardsOf(got)).toBe(10_000);
+    // 4 MB, under the 4 MiB a gRPC channel accepts by default.
+    expect(bytes.length).toBeGreaterThanOrEqual(4_000_000);
+    expect(bytes.length).toBeLessThan(4 * 1024 * 1024);
+    const server = await startTestServer();
+    server.onSearch = () => new RawReply(bytes);
+    const channel = createChannel({ host: server.host, port: server.port });
+    try {
+      const got = await new CacheSearchClient(channel).justSearch(searchRequest);
+      expect(got.web).toHaveLength(10_000);
+      // Buffer.equals: jest's deep equality walks 4 million elements one by one.
+      expect(Buffer.from(toBinary(SearchReplySchema, got)).equals(bytes)).toBe(true);
+      expect(cardsOf(got)).toBe(10_000);
+    } finally {
+      channel.shutdown();
+      await server.close();
+    }
   });
-
-  function request() {
-    return create(SearchRequestSchema, {
-      numPage: 0,
-      query: new Uint8Array([0x61]),
-      searchWhatIWant: true,
-    });
-  }
 });
