@@ -1,0 +1,403 @@
+// Compiles the Android module of modules/grpc-channel on a machine without the Android SDK:
+// JetBrains' Kotlin compiler (npm package kotlin-compiler, at the version React Native pins),
+// Debian's grpc-java, Guava and jsr305 jars, grpc-java's OkHttp transport sources from Debian's
+// source package, and a stub of the Expo module API read from node_modules/expo-modules-core.
+// Downloads are cached under node_modules/.cache/tevaro-kotlin.
+//
+//   npx tsx scripts/kotlin_check.ts [--source FILE.kt]
+//
+// What a pass does not prove: see LIMITS below (printed with every run).
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+
+import { generateExpoStub } from './kotlin_stub';
+
+export const ROOT = resolve(__dirname, '..');
+export const CACHE = join(ROOT, 'node_modules', '.cache', 'tevaro-kotlin');
+export const MODULE_SOURCE = join(
+  ROOT,
+  'modules/grpc-channel/android/src/main/java/expo/modules/grpcchannel/GrpcChannelModule.kt',
+);
+const DEBIAN_PACKAGES = ['libgrpc-java', 'libguava-java', 'libjsr305-java'];
+const JARS = ['grpc-api', 'grpc-context', 'grpc-core', 'grpc-stub', 'guava', 'jsr305'].map(
+  (j) => `/usr/share/java/${j}.jar`,
+);
+/** Library packages whose members the module calls; listed after a pass. */
+const LIBRARY_PREFIXES = ['io/grpc/', 'com/google/common/'];
+
+export const LIMITS = [
+  'What this check does not prove:',
+  "- It compiles against Debian's grpc-java 1.41.3; the app builds against the version pinned in",
+  '  android/build.gradle. The calls listed above are the ones to compare when that pin moves.',
+  '- The Java library is checked at the Java 8 level only (-Xjdk-release=1.8): no Android API',
+  "  level, no android.jar, no Gradle, no R8; Expo's API is a stub of its declarations.",
+  '- Nothing runs: a pass says the module compiles, not that it behaves on a phone.',
+].join('\n');
+
+export class CheckError extends Error {}
+
+function run(cmd: string, args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}) {
+  const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 << 20, ...opts });
+  return { status: r.status ?? -1, out: `${r.stdout ?? ''}${r.stderr ?? ''}`, error: r.error };
+}
+
+// Progress of the downloads, on stderr so that it shows in test runs too.
+const progress = (line: string) => process.stderr.write(`${line}\n`);
+
+const isRoot = () => process.getuid?.() === 0;
+
+/** The Kotlin version in React Native's Gradle version catalogue. */
+export function pinnedKotlinVersion(): string {
+  const toml = join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml');
+  if (!existsSync(toml)) throw new CheckError(`${toml} is missing: run npm ci first.`);
+  const v = /^kotlin\s*=\s*"([^"]+)"/m.exec(readFileSync(toml, 'utf8'))?.[1];
+  if (!v) throw new CheckError(`${toml} names no kotlin version.`);
+  return v;
+}
+
+/** The compiler's home folder, fetched from the npm registry once. */
+export function ensureCompiler(version: string): string {
+  const home = join(CACHE, `kotlinc-${version}`);
+  if (existsSync(join(home, 'lib/kotlin-compiler.jar'))) return home;
+  mkdirSync(CACHE, { recursive: true });
+  const work = mkdtempSync(join(CACHE, 'kotlinc-'));
+  try {
+    progress(`Fetching kotlin-compiler@${version} from the npm registry ...`);
+    const pack = run(
+      'npm',
+      ['pack', `kotlin-compiler@${version}`, '--pack-destination', work, '--silent'],
+      {
+        cwd: work,
+      },
+    );
+    const tgz = readdirSync(work).find((f) => f.endsWith('.tgz'));
+    if (pack.status !== 0 || tgz === undefined) {
+      throw new CheckError(
+        `Could not fetch the npm package kotlin-compiler@${version} (the Kotlin version ` +
+          `react-native pins). npm said:\n${pack.out.trim()}`,
+      );
+    }
+    const untar = run('tar', ['xzf', join(work, tgz), '-C', work]);
+    if (untar.status !== 0) throw new CheckError(`Could not unpack ${tgz}: ${untar.out}`);
+    if (!existsSync(join(work, 'package/lib/kotlin-compiler.jar'))) {
+      throw new CheckError(`kotlin-compiler@${version} holds no lib/kotlin-compiler.jar.`);
+    }
+    renameSync(join(work, 'package'), home);
+    return home;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function installedVersion(pkg: string): string | undefined {
+  const r = run('dpkg-query', ['-W', '-f=${Status}|${Version}', pkg]);
+  const [status, version] = r.out.split('|');
+  return r.status === 0 && status?.endsWith('ok installed') ? version : undefined;
+}
+
+/** Debian's jars; installs the packages when missing and running as root. */
+export function ensureDebianJars(): { grpcVersion: string } {
+  const missing = DEBIAN_PACKAGES.filter((p) => installedVersion(p) === undefined);
+  if (missing.length) {
+    if (!isRoot()) {
+      throw new CheckError(
+        `The Kotlin check needs Debian's ${missing.join(', ')}. Install them ` +
+          `(sudo apt-get install -y ${missing.join(' ')}) and run the tests again.`,
+      );
+    }
+    progress(`Installing ${missing.join(', ')} from Debian ...`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    let r = run('apt-get', ['install', '-y', ...missing], { env });
+    if (r.status !== 0) {
+      run('apt-get', ['update'], { env });
+      r = run('apt-get', ['install', '-y', ...missing], { env });
+    }
+    if (r.status !== 0)
+      throw new CheckError(`apt-get install ${missing.join(' ')} failed:\n${r.out.slice(-2000)}`);
+  }
+  const absent = JARS.filter((j) => !existsSync(j));
+  if (absent.length) throw new CheckError(`Debian's packages do not provide ${absent.join(', ')}.`);
+  return { grpcVersion: installedVersion('libgrpc-java') as string };
+}
+
+/** The machine's apt sources as deb-src entries, for a private apt state. */
+export function debSrcSources(sourceList: string, sourceParts: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const oneLine = (text: string) =>
+    text
+      .split('\n')
+      .filter((l) => /^\s*deb\s/.test(l))
+      .map((l) => l.replace(/^\s*deb\s/, 'deb-src '))
+      .join('\n');
+  if (existsSync(sourceList)) out.set('main.list', oneLine(readFileSync(sourceList, 'utf8')));
+  if (existsSync(sourceParts)) {
+    for (const f of readdirSync(sourceParts)) {
+      const text = readFileSync(join(sourceParts, f), 'utf8');
+      if (f.endsWith('.list')) out.set(f, oneLine(text));
+      else if (f.endsWith('.sources')) {
+        out.set(
+          f,
+          text
+            .split(/\n\s*\n/)
+            .filter((stanza) => /^Types:(.*\s)?deb(\s|$)/m.test(stanza))
+            .map((stanza) => stanza.replace(/^Types:.*$/m, 'Types: deb-src'))
+            .join('\n\n'),
+        );
+      }
+    }
+  }
+  return out;
+}
+
+const OKHTTP_ROOTS = ['okhttp/src/main/java', 'okhttp/third_party/okhttp/main/java'];
+
+/** grpc-java's OkHttp transport sources (Java source roots), from Debian's source package. */
+export function ensureOkHttpSources(version: string): string[] {
+  const dir = join(CACHE, `grpc-java-okhttp-${version}`);
+  const roots = OKHTTP_ROOTS.map((r) => join(dir, r));
+  if (existsSync(join(dir, '.complete'))) return roots;
+  const state = mkdtempSync(join(CACHE, 'apt-'));
+  try {
+    for (const sub of ['sources.list.d', 'lists/partial', 'cache/archives/partial', 'download']) {
+      mkdirSync(join(state, sub), { recursive: true });
+    }
+    for (const [name, text] of debSrcSources('/etc/apt/sources.list', '/etc/apt/sources.list.d')) {
+      if (text.trim()) writeFileSync(join(state, 'sources.list.d', name), text + '\n');
+    }
+    const options = [
+      '-o',
+      'Dir::Etc::SourceList=/dev/null',
+      '-o',
+      `Dir::Etc::SourceParts=${join(state, 'sources.list.d')}`,
+      '-o',
+      `Dir::State::Lists=${join(state, 'lists')}`,
+      '-o',
+      `Dir::Cache=${join(state, 'cache')}`,
+      '-o',
+      'APT::Sandbox::User=root',
+    ];
+    progress(`Fetching grpc-java ${version} sources from Debian (private apt state) ...`);
+    const update = run('apt-get', [...options, 'update']);
+    const download = join(state, 'download');
+    const source = run(
+      'apt-get',
+      [...options, 'source', '--download-only', '--tar-only', `grpc-java=${version}`],
+      {
+        cwd: download,
+      },
+    );
+    const tarball = readdirSync(download).find((f) => /\.orig\.tar\.\w+$/.test(f));
+    if (source.status !== 0 || tarball === undefined) {
+      throw new CheckError(
+        `Could not download Debian's source package grpc-java ${version} (needed for the OkHttp ` +
+          `transport's sources, which Debian ships no jar of).\napt-get update said:\n` +
+          `${update.out.trim().slice(-1500)}\napt-get source said:\n${source.out.trim().slice(-1500)}`,
+      );
+    }
+    const top =
+      run('tar', ['tf', join(download, tarball)])
+        .out.split('\n')[0]
+        ?.split('/')[0] ?? '';
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    const untar = run('tar', [
+      'xf',
+      join(download, tarball),
+      '-C',
+      dir,
+      '--strip-components=1',
+      ...OKHTTP_ROOTS.map((p) => `${top}/${p}`),
+    ]);
+    if (untar.status !== 0) throw new CheckError(`Could not unpack ${tarball}: ${untar.out}`);
+    writeFileSync(join(dir, '.complete'), `${tarball}\n`);
+    return roots;
+  } finally {
+    rmSync(state, { recursive: true, force: true });
+  }
+}
+
+const KOTLINC_ENV = {
+  ...process.env,
+  JAVA_OPTS: '-Xmx1g -Xss4m -XX:+UseParallelGC -XX:TieredStopAtLevel=1',
+};
+
+function kotlinc(home: string, args: string[]) {
+  return run('bash', [join(home, 'bin/kotlinc'), ...args], { env: KOTLINC_ENV });
+}
+
+function kotlincAsync(home: string, args: string[]): Promise<{ status: number; out: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn('bash', [join(home, 'bin/kotlinc'), ...args], { env: KOTLINC_ENV });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => done({ status: code ?? -1, out }));
+  });
+}
+
+/** The stub of the Expo module API as a jar, compiled once per content. */
+export function ensureExpoStub(home: string, version: string): string {
+  const stub = generateExpoStub(join(ROOT, 'node_modules/expo-modules-core'));
+  const hash = createHash('sha256');
+  hash.update(version);
+  for (const [name, text] of [...stub.files].sort()) hash.update(`${name}\0${text}\0`);
+  const key = hash.digest('hex').slice(0, 16);
+  const jar = join(CACHE, `expo-modules-core-stub-${key}.jar`);
+  if (existsSync(jar)) return jar;
+  const src = mkdtempSync(join(CACHE, 'stub-src-'));
+  try {
+    for (const [name, text] of stub.files) writeFileSync(join(src, name), text);
+    const tmpJar = join(src, 'stub.jar');
+    const r = kotlinc(home, [
+      '-nowarn',
+      '-Xjdk-release=1.8',
+      '-module-name',
+      'expo-modules-core',
+      '-d',
+      tmpJar,
+      src,
+    ]);
+    if (r.status !== 0) {
+      throw new CheckError(`The generated stub of expo-modules-core does not compile:\n${r.out}`);
+    }
+    renameSync(tmpJar, jar);
+    return jar;
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+}
+
+export interface CompileResult {
+  ok: boolean;
+  /** The compiler's messages. */
+  messages: string;
+  /** "owner.member" of each library member the compiled classes call (when ok). */
+  libraryCalls: string[];
+}
+
+/** Compiles one Kotlin module source; needs the tools ready (see prepare). */
+export async function compile(tools: Tools, source: string): Promise<CompileResult> {
+  const out = mkdtempSync(join(tmpdir(), 'kotlin-check-'));
+  try {
+    const r = await kotlincAsync(tools.home, [
+      '-Werror',
+      '-Xjdk-release=1.8',
+      '-no-reflect',
+      '-module-name',
+      'grpc-channel',
+      '-cp',
+      [tools.stubJar, ...JARS].join(':'),
+      '-d',
+      out,
+      source,
+      ...tools.okhttp,
+    ]);
+    const messages = r.out.trim();
+    if (r.status !== 0) return { ok: false, messages, libraryCalls: [] };
+    return { ok: true, messages, libraryCalls: libraryCalls(out) };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function classFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && e.name.endsWith('.class'))
+    .map((e) => join(e.parentPath, e.name))
+    .filter((p) => p.includes('/expo/modules/grpcchannel/'));
+}
+
+/** The grpc-java and Guava members the module's own classes call, from their bytecode. */
+function libraryCalls(dir: string): string[] {
+  const files = classFiles(dir);
+  if (files.length === 0) return [];
+  const r = run('javap', ['-c', '-p', ...files]);
+  const calls = new Set<string>();
+  for (const m of r.out.matchAll(/\bimplements ([\w.$]+)/g)) {
+    const owner = (m[1] as string).replace(/\./g, '/');
+    if (LIBRARY_PREFIXES.some((p) => owner.startsWith(p)))
+      calls.add(`${(m[1] as string).replace(/\$/g, '.')} (implemented)`);
+  }
+  for (const m of r.out.matchAll(/\/\/ (?:Interface)?(Method|Field) ([\w/$]+)\.([\w<>$]+):/g)) {
+    const owner = m[2] as string;
+    if (LIBRARY_PREFIXES.some((p) => owner.startsWith(p))) {
+      calls.add(`${owner.replace(/\//g, '.').replace(/\$/g, '.')}.${m[3] as string}`);
+    }
+  }
+  return [...calls].sort();
+}
+
+export interface Tools {
+  home: string;
+  stubJar: string;
+  okhttp: string[];
+  kotlinVersion: string;
+  grpcVersion: string;
+}
+
+/** Fetches (or finds in the cache) everything the compile needs. */
+export function prepare(): Tools {
+  const kotlinVersion = pinnedKotlinVersion();
+  const home = ensureCompiler(kotlinVersion);
+  const java = run('java', ['-version']);
+  if (java.status !== 0)
+    throw new CheckError('The Kotlin check needs a Java runtime (java) on PATH.');
+  const { grpcVersion } = ensureDebianJars();
+  const okhttp = ensureOkHttpSources(grpcVersion);
+  const stubJar = ensureExpoStub(home, kotlinVersion);
+  return { home, stubJar, okhttp, kotlinVersion, grpcVersion };
+}
+
+async function main(argv: string[]): Promise<number> {
+  const at = argv.indexOf('--source');
+  const source = at >= 0 ? resolve(argv[at + 1] ?? '') : MODULE_SOURCE;
+  let tools: Tools;
+  try {
+    tools = prepare();
+  } catch (e) {
+    if (e instanceof CheckError) {
+      console.error(`Kotlin check: cannot run: ${e.message}`);
+      return 2;
+    }
+    throw e;
+  }
+  console.log(
+    `Kotlin ${tools.kotlinVersion} (-Werror -Xjdk-release=1.8), grpc-java ${tools.grpcVersion} ` +
+      `(Debian), expo-modules-core stub: compiling ${basename(source)} ...`,
+  );
+  const result = await compile(tools, source);
+  if (!result.ok) {
+    console.error(`Kotlin check FAILED for ${source}:\n${result.messages}`);
+    return 1;
+  }
+  console.log(`Kotlin check passed: ${basename(source)} compiles.`);
+  console.log(
+    `Library members the module calls (resolved against grpc-java ${tools.grpcVersion}):`,
+  );
+  for (const c of result.libraryCalls) console.log(`  ${c}`);
+  console.log(LIMITS);
+  return 0;
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (e: unknown) => {
+      console.error(e);
+      process.exitCode = 2;
+    },
+  );
+}

@@ -1,0 +1,224 @@
+// The Android module compiled with the Kotlin compiler React Native pins, -Werror, against
+// grpc-java and a stub of the Expo module API (scripts/kotlin_check.ts); and copies with
+// deliberate faults, which the same compile must reject at the right lines.
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  CheckError,
+  type CompileResult,
+  MODULE_SOURCE,
+  ROOT,
+  compile,
+  debSrcSources,
+  ensureCompiler,
+  prepare,
+} from '../../scripts/kotlin_check';
+import { generateExpoStub } from '../../scripts/kotlin_stub';
+import { lineOf, mask, matching } from '../../scripts/source_scan';
+
+type Fault = {
+  name: string;
+  expect: RegExp;
+  apply: (src: string) => { src: string; at: number };
+  /** The compiler reports warnings only when there are no errors: such a fault gets its own copy. */
+  alone?: boolean;
+};
+
+const fail = (what: string): never => {
+  throw new Error(`cannot place the fault in the module: ${what}`);
+};
+
+// Each fault edits the current module source and says where; all go into one broken copy.
+const FAULTS: Fault[] = [
+  {
+    name: 'promise.reject with an argument missing',
+    // The stub keeps reject's overloads, so the compiler lists them.
+    expect: /error: none of the following candidates is applicable/,
+    apply: (src) => {
+      const m = mask(src, 'kotlin');
+      const at = m.code.indexOf('promise.reject(');
+      if (at < 0) fail('no promise.reject call');
+      const open = at + 'promise.reject'.length;
+      const close = matching(m.code, open) - 1;
+      const lastComma = m.code.lastIndexOf(',', close);
+      if (lastComma < open) fail('promise.reject has one argument');
+      return { src: src.slice(0, lastComma) + src.slice(close), at };
+    },
+  },
+  {
+    name: 'a call on a nullable value without ?.',
+    expect: /error: only safe \(\?\.\) or non-null asserted \(!!\.\) calls are allowed/,
+    apply: (src) => {
+      const at = mask(src, 'kotlin').code.search(/\?\.\w+\(/);
+      if (at < 0) fail('no safe call');
+      return { src: src.slice(0, at) + src.slice(at + 1), at };
+    },
+  },
+  {
+    name: 'a misspelt grpc-java call',
+    expect: /error: unresolved reference 'usePlainText'/,
+    apply: (src) => {
+      const at = src.indexOf('.usePlaintext()');
+      if (at < 0) fail('no usePlaintext()');
+      return { src: src.replace('.usePlaintext()', '.usePlainText()'), at };
+    },
+  },
+  {
+    name: 'a deprecated grpc-java call, a warning that -Werror turns into a failure',
+    expect: /warning: .*negotiationType.* is deprecated/,
+    alone: true,
+    apply: (src) => {
+      const at = src.indexOf('.usePlaintext()');
+      if (at < 0) fail('no usePlaintext()');
+      const old = '.negotiationType(io.grpc.okhttp.NegotiationType.PLAINTEXT)';
+      return { src: src.replace('.usePlaintext()', old), at };
+    },
+  },
+];
+
+describe('Kotlin compile of the Android module', () => {
+  let work: string;
+  let ok: CompileResult;
+  // Per fault: the broken copy it went into, the line it is on, and that copy's result.
+  let placed: Array<{ file: string; line: number; result: CompileResult }>;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'kotlin-module-'));
+    const original = readFileSync(MODULE_SOURCE, 'utf8');
+    const copies = new Map<string, string>();
+    const where: Array<{ file: string; line: number }> = [];
+    // Only a copy's first edit can change its number of lines, so each line is final once placed.
+    for (const fault of FAULTS) {
+      const dir = join(work, fault.alone ? `alone-${where.length}` : 'errors');
+      const file = join(dir, 'GrpcChannelModule.kt');
+      const r = fault.apply(copies.get(file) ?? original);
+      copies.set(file, r.src);
+      where.push({ file, line: lineOf(r.src, r.at) });
+    }
+    for (const [file, src] of copies) {
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, src);
+    }
+    const tools = prepare();
+    const files = [...copies.keys()];
+    const [first, ...rest] = await Promise.all(
+      [MODULE_SOURCE, ...files].map((f) => compile(tools, f)),
+    );
+    ok = first as CompileResult;
+    placed = where.map((w) => ({ ...w, result: rest[files.indexOf(w.file)] as CompileResult }));
+  }, 240_000);
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('compiles without errors or warnings', () => {
+    expect(ok.messages).toBe('');
+    expect(ok.ok).toBe(true);
+  });
+
+  it('compiles the bodies of the functions it defines, not only their declarations', () => {
+    // The Expo stub calls each definition lambda, so their calls end up in the bytecode.
+    expect(ok.libraryCalls).toEqual(
+      expect.arrayContaining([
+        'io.grpc.okhttp.OkHttpChannelBuilder.forAddress',
+        'io.grpc.stub.ClientCalls.futureUnaryCall',
+        'io.grpc.ManagedChannel.shutdownNow',
+      ]),
+    );
+  });
+
+  it.each(FAULTS.map((f, i) => [f.name, i] as const))(
+    'rejects a copy with %s, at its line',
+    (_name, i) => {
+      const { file, line, result } = placed[i] as (typeof placed)[number];
+      expect(result.ok).toBe(false);
+      const reported = result.messages.split('\n').filter((l) => l.startsWith(`${file}:${line}:`));
+      expect(reported.join('\n')).toMatch((FAULTS[i] as Fault).expect);
+    },
+  );
+
+  it('fails a copy whose only fault is a warning', () => {
+    const alone = placed.filter((_, i) => FAULTS[i]?.alone);
+    expect(alone.length).toBeGreaterThan(0);
+    for (const { result } of alone)
+      expect(result.messages).toMatch(/warnings found and -Werror specified/);
+  });
+});
+
+describe('Expo module API stub', () => {
+  const pkg = join(ROOT, 'node_modules/expo-modules-core');
+
+  it('copies every overload of the DSL functions with its JVM name', () => {
+    const stub = generateExpoStub(pkg);
+    const objects = stub.files.get('expo.modules.kotlin.objects.kt') ?? '';
+    const real = readFileSync(
+      join(pkg, 'android/src/main/java/expo/modules/kotlin/objects/ObjectDefinitionBuilder.kt'),
+      'utf8',
+    );
+    for (const name of ['Function', 'AsyncFunction']) {
+      const count = (text: string) =>
+        text.match(new RegExp(`\\bfun (<[^>]*> )?${name}\\(`, 'g'))?.length;
+      expect(count(objects)).toBe(count(real));
+    }
+    expect(objects.match(/@JvmName\("AsyncFunctionWithPromise"\)/g)?.length).toBe(
+      real.match(/@JvmName\("AsyncFunctionWithPromise"\)/g)?.length,
+    );
+  });
+
+  it('refuses to build when the installed package lacks a declaration it copies', () => {
+    const copy = mkdtempSync(join(tmpdir(), 'expo-core-'));
+    try {
+      cpSync(join(pkg, 'android/src'), join(copy, 'android/src'), { recursive: true });
+      const file = join(
+        copy,
+        'android/src/main/java/expo/modules/kotlin/modules/ModuleDefinitionBuilder.kt',
+      );
+      writeFileSync(file, readFileSync(file, 'utf8').replace('fun OnDestroy(', 'fun OnDestroyed('));
+      expect(() => generateExpoStub(copy)).toThrow(
+        /lacks declarations .*InternalModuleDefinitionBuilder\.OnDestroy/,
+      );
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('Tool downloads', () => {
+  it('turns the machine apt sources into source entries, both formats', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'apt-sources-'));
+    try {
+      writeFileSync(
+        join(dir, 'sources.list'),
+        '# comment\ndeb http://example.invalid/debian bookworm main\n',
+      );
+      const parts = join(dir, 'parts.d');
+      mkdirSync(parts);
+      writeFileSync(
+        join(parts, 'a.sources'),
+        'Types: deb\nURIs: http://example.invalid/debian\nSuites: bookworm\n\nTypes: deb-src\nURIs: x\n',
+      );
+      writeFileSync(join(parts, 'b.list.disabled'), 'deb http://other.invalid/ x main\n');
+      const out = debSrcSources(join(dir, 'sources.list'), parts);
+      expect(out.get('main.list')).toBe('deb-src http://example.invalid/debian bookworm main');
+      expect(out.get('a.sources')).toBe(
+        'Types: deb-src\nURIs: http://example.invalid/debian\nSuites: bookworm',
+      );
+      expect([...out.keys()].sort()).toEqual(['a.sources', 'main.list']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails with a message naming the compiler package when it cannot be fetched', () => {
+    let error: unknown;
+    try {
+      ensureCompiler('0.0.0-no-such-version');
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(CheckError);
+    expect((error as Error).message).toMatch(
+      /Could not fetch the npm package kotlin-compiler@0\.0\.0-no-such-version/,
+    );
+  }, 60_000);
+});
