@@ -1,0 +1,274 @@
+// Which failures make the sending worker give a search up: its body runs in this process over
+// the real Node channel, with the pause between attempts cut short. A status the search server
+// wrote among the refusals, or a reply that does not decode, is tried three times and dropped;
+// every other status, and the statuses a transport makes from a proxy's HTTP status, are
+// retried until the search is answered.
+import { create, fromBinary } from '@bufbuild/protobuf';
+
+import type { Cache as CacheClass } from '../blocs/cache';
+import { SearchRequestModel } from '../model/search_request_model';
+import { GrpcCode } from '../platform/grpc_status';
+import type { ReceivePort, SendPort } from '../platform/types';
+import {
+  startHttpStatusServer,
+  type HttpStatusServer,
+} from '../../tests/support/http_status_server';
+import {
+  RawReply,
+  Refusal,
+  replyFor,
+  startTestServer,
+  type TestServer,
+} from '../../tests/support/search_test_server';
+import { searchRequestModelMessage } from './worker_messages';
+import { SearchReplySchema, SearchRequestSchema, type SearchRequest } from './v1/se_pb';
+import type { _sendingIsolate as SendingIsolate } from './sending_worker';
+
+const utf8 = new TextEncoder();
+const JUST_SEARCH = '/se.CacheSearch/JustSearch';
+
+const request = (text: string): SearchRequest =>
+  create(SearchRequestSchema, { numPage: 0, query: utf8.encode(text), searchWhatIWant: true });
+
+interface Posted {
+  tag: string;
+  id?: string;
+  error?: string;
+  droppedId?: string;
+  reply?: Uint8Array;
+}
+
+/** One worker body over its own module registry, so it reads the settings for `port`. */
+class InProcessWorker {
+  readonly posted: Posted[] = [];
+  readonly cache: CacheClass;
+  private port: SendPort | undefined;
+  private readonly kills: (() => void)[] = [];
+  private readonly waiters: (() => void)[] = [];
+  private readonly done: Promise<void>;
+
+  constructor(port: number) {
+    process.env.EXPO_PUBLIC_SEARCH_HOST = '127.0.0.1';
+    process.env.EXPO_PUBLIC_SEARCH_PORT = String(port);
+    let body: typeof SendingIsolate | undefined;
+    let cache: CacheClass | undefined;
+    jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      body = (require('./sending_worker') as typeof import('./sending_worker'))._sendingIsolate;
+      const { Cache } = require('../blocs/cache') as typeof import('../blocs/cache');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      cache = new Cache();
+    });
+    this.cache = cache!;
+    const main: SendPort = {
+      post: (message) => {
+        const m = message as Posted & { port?: SendPort };
+        if (m.tag === 'WorkerPort') this.port = m.port;
+        else this.posted.push(m);
+        for (const w of this.waiters.splice(0)) w();
+      },
+    };
+    this.done = body!(main, {
+      createReceivePort: () => {
+        let handler: ((message: unknown) => void) | undefined;
+        const receive: ReceivePort = {
+          sendPort: { post: (message) => setImmediate(() => handler?.(message)) },
+          listen: (h) => (handler = h),
+          close: () => (handler = undefined),
+        };
+        return receive;
+      },
+      // The pause between attempts, cut to one turn of the event loop.
+      sleep: () => new Promise((resolve) => setImmediate(resolve)),
+      onKill: (hook) => this.kills.push(hook),
+      cache: this.cache,
+    });
+  }
+
+  async search(id: string, text: string): Promise<void> {
+    await this.until(() => this.port !== undefined, 'the worker port');
+    this.port!.post(
+      searchRequestModelMessage(new SearchRequestModel({ id, query: request(text) })),
+    );
+  }
+
+  until(test: () => boolean, what: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the worker posted no ${what}`)), 20_000);
+      const check = () => {
+        if (!test()) return void this.waiters.push(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      check();
+    });
+  }
+
+  replied(id: string): Posted | undefined {
+    return this.posted.find((m) => m.tag === 'SearchReplyReceivedEvent' && m.id === id);
+  }
+
+  failures(id: string): string[] {
+    return this.posted.flatMap((m) =>
+      m.tag === 'SearchRequestSendFailedEvent' && m.id === id ? [m.error ?? ''] : [],
+    );
+  }
+
+  dropped(id: string): boolean {
+    return this.posted.some((m) => m.tag === 'SearchReplyFailedEvent' && m.droppedId === id);
+  }
+
+  cacheRecords(): number {
+    return this.posted.filter((m) => m.tag === 'CacheRecord').length;
+  }
+
+  async kill(): Promise<void> {
+    for (const hook of this.kills.splice(0)) hook();
+    await this.done;
+  }
+}
+
+let grpcServer: TestServer;
+let plain: HttpStatusServer;
+let log: jest.SpyInstance;
+const workers: InProcessWorker[] = [];
+const saved = {
+  host: process.env.EXPO_PUBLIC_SEARCH_HOST,
+  port: process.env.EXPO_PUBLIC_SEARCH_PORT,
+};
+
+function worker(port: number): InProcessWorker {
+  const w = new InProcessWorker(port);
+  workers.push(w);
+  return w;
+}
+
+const dropLines = () =>
+  log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Dropped request'));
+
+beforeAll(async () => {
+  grpcServer = await startTestServer();
+  plain = await startHttpStatusServer();
+});
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  for (const w of workers.splice(0)) await w.kill();
+  log.mockRestore();
+});
+afterAll(async () => {
+  await grpcServer.close();
+  await plain.close();
+  for (const [key, value] of [
+    ['EXPO_PUBLIC_SEARCH_HOST', saved.host],
+    ['EXPO_PUBLIC_SEARCH_PORT', saved.port],
+  ] as const) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+});
+
+const searchCalls = (text: string) =>
+  grpcServer.searchCalls().filter((c) => new TextDecoder().decode(c.request.query) === text).length;
+
+describe.each([
+  ['INVALID_ARGUMENT', GrpcCode.INVALID_ARGUMENT],
+  ['NOT_FOUND', GrpcCode.NOT_FOUND],
+  ['PERMISSION_DENIED', GrpcCode.PERMISSION_DENIED],
+  ['UNAUTHENTICATED', GrpcCode.UNAUTHENTICATED],
+  ['UNIMPLEMENTED', GrpcCode.UNIMPLEMENTED],
+  ['FAILED_PRECONDITION', GrpcCode.FAILED_PRECONDITION],
+  ['OUT_OF_RANGE', GrpcCode.OUT_OF_RANGE],
+])('%s written by the search server', (name, code) => {
+  it('is a refusal: tried three times, dropped, and the next search is answered', async () => {
+    const text = `refused ${name}`;
+    grpcServer.onSearch = (r) =>
+      new TextDecoder().decode(r.query) === text ? new Refusal(code, 'not this one') : replyFor(r);
+    const w = worker(grpcServer.port);
+    await w.search('r1', text);
+    await w.search('r2', `after ${text}`);
+    await w.until(() => w.replied('r2') !== undefined, 'reply to the next search');
+    expect(searchCalls(text)).toBe(3);
+    expect(w.failures('r1')).toEqual(Array(3).fill(`${code} ${name}: not this one`));
+    expect(w.dropped('r1')).toBe(true);
+    expect(w.replied('r1')).toBeUndefined();
+    expect(dropLines()).toEqual([
+      `Dropped request "r1" after 3 refused attempts: ${code} ${name}: not this one`,
+    ]);
+  });
+});
+
+describe.each([
+  ['INTERNAL', GrpcCode.INTERNAL],
+  ['UNKNOWN', GrpcCode.UNKNOWN],
+])('%s written by the search server', (name, code) => {
+  it('is retried past three attempts until the server answers', async () => {
+    const text = `transient ${name}`;
+    grpcServer.onSearch = (r, n) =>
+      new TextDecoder().decode(r.query) === text && n <= 4
+        ? new Refusal(code, 'oops')
+        : replyFor(r);
+    const w = worker(grpcServer.port);
+    await w.search('t1', text);
+    await w.until(() => w.replied('t1') !== undefined, 'reply after the failed attempts');
+    expect(searchCalls(text)).toBe(5);
+    expect(w.failures('t1')).toEqual(Array(4).fill(`${code} ${name}: oops`));
+    expect(w.dropped('t1')).toBe(false);
+    expect(dropLines()).toEqual([]);
+  });
+});
+
+describe.each([
+  [401, 'UNAUTHENTICATED', GrpcCode.UNAUTHENTICATED],
+  [403, 'PERMISSION_DENIED', GrpcCode.PERMISSION_DENIED],
+  [404, 'UNIMPLEMENTED', GrpcCode.UNIMPLEMENTED],
+  [502, 'UNAVAILABLE', GrpcCode.UNAVAILABLE],
+])('HTTP %p from a plain HTTP/2 server (a proxy or captive portal)', (status, name, code) => {
+  it(`becomes ${name} made by the transport and is retried past three attempts`, async () => {
+    const calls = plain.calls(JUST_SEARCH);
+    plain.answer = (_path, n) =>
+      n - calls <= 4
+        ? { httpStatus: status }
+        : { reply: Uint8Array.from(Buffer.from('0802', 'hex')) /* nextPage 2 */ };
+    const w = worker(plain.port);
+    await w.search('p1', 'behind a portal');
+    await w.until(
+      () => w.replied('p1') !== undefined,
+      'reply once the portal lets the call through',
+    );
+    expect(plain.calls(JUST_SEARCH) - calls).toBe(5);
+    expect(w.failures('p1')).toEqual(
+      Array(4).fill(`${code} ${name}: Received HTTP status code ${status}`),
+    );
+    expect(w.dropped('p1')).toBe(false);
+    expect(fromBinary(SearchReplySchema, w.replied('p1')!.reply!).nextPage).toBe(2);
+  });
+});
+
+describe('a reply whose known field has the wrong wire type', () => {
+  it.each([
+    ['web as a varint', '1000'],
+    ['nextPage as length-delimited', '0a05'],
+    ['showingNotCorrected as length-delimited', '2200'],
+  ])('(%s) is undecodable: tried three times, dropped and never cached', async (_name, hex) => {
+    const text = `wire ${hex}`;
+    grpcServer.onSearch = (r) =>
+      new TextDecoder().decode(r.query) === text
+        ? new RawReply(Uint8Array.from(Buffer.from(hex, 'hex')))
+        : replyFor(r);
+    const w = worker(grpcServer.port);
+    await w.search('w1', text);
+    await w.search('w2', `after ${text}`);
+    await w.until(() => w.replied('w2') !== undefined, 'reply to the next search');
+    expect(searchCalls(text)).toBe(3);
+    expect(w.dropped('w1')).toBe(true);
+    for (const failure of w.failures('w1'))
+      expect(failure).toMatch(
+        /^13 INTERNAL: cannot decode the reply of \/se\.CacheSearch\/JustSearch/,
+      );
+    // Only the next search's reply was kept.
+    expect(w.cacheRecords()).toBe(1);
+    expect(w.cache.get(request(text))).toBeUndefined();
+  });
+});

@@ -1,0 +1,94 @@
+// A plain HTTP/2 server on loopback (h2c, no gRPC library) that stands in for a proxy or a
+// captive portal: it answers a call with a bare HTTP status and an HTML page, or, when told,
+// with a proper gRPC reply, so a client can be seen to recover.
+import * as http2 from 'node:http2';
+import type { AddressInfo } from 'node:net';
+
+/** What one call gets: an HTTP status without any gRPC status, or the bytes of a reply. */
+export type PlainAnswer = { httpStatus: number } | { reply: Uint8Array };
+
+export interface HttpStatusServer {
+  readonly host: string;
+  readonly port: number;
+  /** Calls answered so far, per request path. */
+  calls(path: string): number;
+  /** Decides each answer; `n` counts the calls on that path from 1. */
+  answer: (path: string, n: number) => PlainAnswer;
+  /** Resolves once `test` holds for the calls seen. */
+  until(test: () => boolean, what: string, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A gRPC message frame: not compressed, 4-byte big-endian length, the bytes. */
+function grpcFrame(bytes: Uint8Array): Buffer {
+  const frame = Buffer.alloc(5 + bytes.length);
+  frame.writeUInt32BE(bytes.length, 1);
+  frame.set(bytes, 5);
+  return frame;
+}
+
+export async function startHttpStatusServer(): Promise<HttpStatusServer> {
+  const counts = new Map<string, number>();
+  const waiters: (() => void)[] = [];
+  const state: Pick<HttpStatusServer, 'answer'> = { answer: () => ({ httpStatus: 403 }) };
+  const server = http2.createServer();
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
+  server.on('stream', (stream, headers) => {
+    const path = String(headers[':path']);
+    stream.on('error', () => undefined);
+    stream.resume();
+    stream.on('end', () => {
+      const n = (counts.get(path) ?? 0) + 1;
+      counts.set(path, n);
+      for (const w of waiters.splice(0)) w();
+      const answer = state.answer(path, n);
+      if ('httpStatus' in answer) {
+        stream.respond({ ':status': answer.httpStatus, 'content-type': 'text/html' });
+        stream.end('<html><body>Please log in to use this network.</body></html>');
+        return;
+      }
+      stream.respond(
+        { ':status': 200, 'content-type': 'application/grpc' },
+        { waitForTrailers: true },
+      );
+      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+      stream.end(grpcFrame(answer.reply));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    host: '127.0.0.1',
+    port,
+    calls: (path) => counts.get(path) ?? 0,
+    get answer() {
+      return state.answer;
+    },
+    set answer(decide) {
+      state.answer = decide;
+    },
+    until: (test, what, timeoutMs = 20_000) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`timed out waiting for ${what}`)),
+          timeoutMs,
+        );
+        const check = () => {
+          if (!test()) return void waiters.push(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        check();
+      }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sessions) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
