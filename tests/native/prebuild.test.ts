@@ -2,9 +2,8 @@
 // config plugins: what Android and iOS builds get in their manifest and Info.plist. Prebuild
 // rewrites files, so it runs in a temporary copy of the project (node_modules linked).
 //
-// The SDK 56 template is a dev dependency, packed locally so that nothing is downloaded.
-// Without it the same checks run on `expo config --type introspect`, which applies the same
-// config plugins to the template shipped inside the expo package, and a warning says so.
+// The SDK 56 template is a dev dependency, packed locally so that nothing is downloaded; when
+// it cannot be packed the tests fail and say why.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -84,10 +83,11 @@ async function introspect(cwd: string, env = childEnv()): Promise<Introspected> 
   };
 }
 
-/** The SDK 56 bare template (a dev dependency) as a local tarball, or null when it is missing. */
-async function fetchTemplate(into: string): Promise<string | null> {
+/** The SDK 56 bare template (a dev dependency) as a local tarball; throws with npm's reason. */
+async function packTemplate(into: string): Promise<string> {
+  let stdout: string;
   try {
-    const { stdout } = await run(
+    ({ stdout } = await run(
       'npm',
       [
         'pack',
@@ -98,12 +98,18 @@ async function fetchTemplate(into: string): Promise<string | null> {
         into,
       ],
       { cwd: into, timeout: STEP_TIMEOUT_MS },
+    ));
+  } catch (error: unknown) {
+    // With --json npm reports its error on stdout.
+    const { message, stdout: out, stderr } = error as Record<string, string | undefined>;
+    throw new Error(
+      `cannot pack expo-template-bare-minimum for expo prebuild: ${[message, out, stderr].filter(Boolean).join('\n')}`,
+      { cause: error },
     );
-    const [packed] = JSON.parse(stdout) as { filename: string }[];
-    return packed ? path.join(into, packed.filename) : null;
-  } catch {
-    return null;
   }
+  const [packed] = JSON.parse(stdout) as { filename: string }[];
+  if (packed === undefined) throw new Error(`npm pack named no tarball: ${stdout}`);
+  return path.join(into, packed.filename);
 }
 
 let project = '';
@@ -112,21 +118,14 @@ let infoPlist: InfoPlist;
 
 beforeAll(async () => {
   project = copyProject();
-  const template = await fetchTemplate(project);
-  if (template !== null) {
-    await expo(project, ['prebuild', '--clean', '--no-install', '--template', template]);
-    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
-      path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
-    );
-    infoPlist = plist.parse(
-      fs.readFileSync(path.join(project, 'ios', 'Tevaro', 'Info.plist'), 'utf8'),
-    ) as InfoPlist;
-  } else {
-    console.warn(
-      'expo-template-bare-minimum@56 is not installed: checking `expo config --type introspect`, not generated projects',
-    );
-    ({ android: manifest, ios: infoPlist } = await introspect(project));
-  }
+  const template = await packTemplate(project);
+  await expo(project, ['prebuild', '--clean', '--no-install', '--template', template]);
+  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+  );
+  infoPlist = plist.parse(
+    fs.readFileSync(path.join(project, 'ios', 'Tevaro', 'Info.plist'), 'utf8'),
+  ) as InfoPlist;
 }, 2 * STEP_TIMEOUT_MS);
 
 afterAll(() => {
