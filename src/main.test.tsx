@@ -2,9 +2,11 @@
 // thread and the reference search server on a loopback port.
 import { getStateFromPath } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { StrictMode, createElement } from 'react';
 import { Text } from 'react-native';
 
 import { startServer } from '../server/server';
@@ -12,7 +14,7 @@ import { QueryService } from './api/query_service';
 import { ApplicationBloc } from './blocs/application_bloc';
 import type { BlocBase } from './blocs/bloc_base';
 import { BlocProvider, useScreenContext, type ScreenContext } from './blocs/bloc_provider';
-import { linking, navigationRef, runApp } from './main';
+import main, { linking, navigationRef, runApp } from './main';
 import { fakeWebViews } from './platform/web_view';
 import {
   consoleLines,
@@ -150,6 +152,73 @@ describe('the application', () => {
     start.mockRestore();
     shutdown.mockRestore();
     dispose.mockRestore();
+  });
+
+  /** From the home page: opens the search page and submits `text`. */
+  async function searchFromHome(text: string): Promise<void> {
+    await waitFor(() => expect(screen.getByTestId('home-search-field')).toBeTruthy());
+    await fireEvent.press(screen.getByTestId('home-search-field'));
+    await settle();
+    await fireEvent.changeText(screen.getByTestId('search-field'), text);
+    await fireEvent(screen.getByTestId('search-field'), 'submitEditing', {
+      nativeEvent: { text },
+    });
+  }
+
+  const findCards = () =>
+    screen.findAllByTestId(/^(news|video|web)-card$/, {}, { timeout: 15_000 });
+
+  it('searches through a new hub when the registered component is mounted again', async () => {
+    const shutdown = jest.spyOn(QueryService.prototype, 'shutdown');
+    // As registerRootComponent does: the component itself, mounted and later mounted again.
+    const first = await render(createElement(main));
+    await waitFor(() => expect(screen.getByTestId('home-search-field')).toBeTruthy());
+    await first.unmount();
+    expect(shutdown).toHaveBeenCalledTimes(1);
+
+    const calls = server.stats().justSearch;
+    const second = await render(createElement(main));
+    await searchFromHome('上海');
+    expect((await findCards()).length).toBeGreaterThan(0);
+    expect(server.stats().justSearch).toBe(calls + 1);
+    await second.unmount();
+    expect(shutdown).toHaveBeenCalledTimes(2);
+    shutdown.mockRestore();
+  });
+
+  it('searches under strict mode, whose second run of the effects tears down and wires again', async () => {
+    const view = await render(<StrictMode>{createElement(main)}</StrictMode>);
+    await searchFromHome('广州');
+    expect((await findCards()).length).toBeGreaterThan(0);
+    await view.unmount();
+  });
+
+  it('ends the wait for a query the server refuses, says so, and takes the same text again', async () => {
+    const text = 'a'.repeat(2000);
+    const view = await render(runApp());
+    await searchFromHome(text);
+    // The server refuses it as longer than 1,024 bytes; the worker tries 3 times, 2 s apart.
+    await screen.findByText('网络连接失败，正在重试…', {}, { timeout: 15_000 });
+    await screen.findByText('搜索失败，请稍后重试', {}, { timeout: 15_000 });
+    expect(screen.queryByTestId('progress')).toBeNull();
+    expect(screen.queryByText('网络连接失败，正在重试…')).toBeNull();
+    expect(consoleLines.filter((l) => l.startsWith('Failed to send message '))).toHaveLength(3);
+
+    // Nothing was cached for it; its history entry stays.
+    const db = new Database(join(process.env.TEVARO_DATA_DIR, 'Tevaro.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM cache').get()).toEqual({ n: 0 });
+      const rows = db.prepare('SELECT query FROM search_history WHERE deleted = 0').all();
+      expect(rows).toEqual([{ query: text }]);
+    } finally {
+      db.close();
+    }
+
+    await fireEvent(screen.getByTestId('search-field'), 'submitEditing', {
+      nativeEvent: { text },
+    });
+    expect(screen.getByTestId('progress')).toBeTruthy();
+    await view.unmount();
   });
 
   it('shows the search page with an empty field and the web view with no address on request', async () => {

@@ -1,6 +1,7 @@
-// The entry point and the application shell: the error handler first, then the one hub at the
-// root through BlocProvider, and below it SearchApp, which wires the hub to the query service
-// and builds the frame: title, theme, languages and the route table.
+// The entry point and the application shell: the error handler first, then per mount of the
+// registered root component one hub, wired to its own query service and put at the root
+// through BlocProvider, and below it SearchApp, which builds the frame: title, theme,
+// languages and the route table.
 import {
   NavigationContainer,
   createNavigationContainerRef,
@@ -8,13 +9,13 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
+import { createElement, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import fzkt from '../assets/fonts/fzkt.ttf';
 import { ApplicationBloc } from './blocs/application_bloc';
-import { BlocProvider, useScreenContext } from './blocs/bloc_provider';
+import { BlocProvider } from './blocs/bloc_provider';
 import { reportError } from './error_report';
 import { installErrorHandler } from './platform/error_handler';
 import { SearchAppWiring } from './shell';
@@ -92,19 +93,9 @@ export function AppFrame({ initialRouteName = '/' }: AppFrameProps): ReactElemen
   );
 }
 
-/** The application shell: wires the hub to the query service once and builds the frame. */
+/** The application shell's frame, once the title font is there. */
 export function SearchApp(): ReactElement | null {
-  const context = useScreenContext();
-  const [wiring] = useState(() => new SearchAppWiring());
   const [fontsLoaded, fontError] = useFonts({ fzkt });
-
-  // A layout effect's cleanup runs before the provider's, so the query service is shut down
-  // before the provider disposes the hub a second time.
-  useLayoutEffect(() => {
-    const hub = BlocProvider.of(context, ApplicationBloc);
-    if (hub !== null) wiring.wire(hub);
-    return () => wiring.teardown();
-  }, [context, wiring]);
 
   useEffect(() => {
     if (fontError !== null) reportError(fontError);
@@ -115,17 +106,49 @@ export function SearchApp(): ReactElement | null {
   return <AppFrame />;
 }
 
-/** Installs the error handler, makes the hub and yields the root of the view tree. */
-export function runApp(): ReactElement {
+let errorHandlerInstalled = false;
+
+/** Installs the process-wide error handler; later calls, from later mounts, do nothing. */
+function installErrorHandlerOnce(): void {
+  if (errorHandlerInstalled) return;
+  errorHandlerInstalled = true;
   installErrorHandler(reportError);
-  const hub = new ApplicationBloc();
-  return <BlocProvider bloc={hub} child={<SearchApp />} />;
 }
 
-let root: ReactElement | undefined;
-
-/** The registered root component: the tree `runApp` made, made once per process. */
-export default function main(): ReactElement {
-  root ??= runApp();
-  return root;
+interface Mounted {
+  hub: ApplicationBloc;
+  /** Tells one mount's tree from the next one's. */
+  key: number;
 }
+
+let mounts = 0;
+
+/**
+ * The registered root component. Each mount makes its own hub and wires it to its own query
+ * service, and tears both down when it goes: the same JavaScript runtime may mount it again
+ * (Android after leaving with the back button, fast refresh, strict mode's second run).
+ */
+function Main(): ReactElement | null {
+  installErrorHandlerOnce();
+  const [mounted, setMounted] = useState<Mounted | undefined>(undefined);
+
+  // A layout effect's cleanup runs before the provider's, so the query service is shut down
+  // before the provider disposes the hub a second time.
+  useLayoutEffect(() => {
+    const hub = new ApplicationBloc();
+    const wiring = new SearchAppWiring();
+    wiring.wire(hub);
+    setMounted({ hub, key: ++mounts });
+    return () => wiring.teardown();
+  }, []);
+
+  if (mounted === undefined) return null;
+  return <BlocProvider key={mounted.key} bloc={mounted.hub} child={<SearchApp />} />;
+}
+
+/** The root of the view tree, as the registered root component makes it. */
+export function runApp(): ReactElement {
+  return createElement(Main);
+}
+
+export default Main;

@@ -145,6 +145,27 @@ describe('SearchAppWiring', () => {
     expect(texts.filter((t) => t === '一次')).toHaveLength(1);
   });
 
+  it('wires again after a teardown, to a new hub and a new query service', async () => {
+    const { hub: first, wiring, made } = wired();
+    wiring.wire(first);
+    await until(() => first.deviceId !== undefined && first.clientConfig.hasValue);
+    await until(configWritten);
+    wiring.teardown();
+    expect(wiring.initialized).toBe(false);
+
+    const second = new ApplicationBloc();
+    wirings.push([wiring, second]);
+    wiring.wire(second);
+    expect(made).toHaveLength(2);
+    expect(wiring.queryService).toBe(made[1]);
+    const published = nextResult(second);
+    second.newSearchRequestCreated.add(
+      new SearchRequestNewCreatedEvent({ query: query('再来'), id: 'a2', queryText: '再来' }),
+    );
+    expect((await published).pages).toHaveLength(1);
+    expect(lines.some((l) => l.startsWith('Message received from the server: ['))).toBe(true);
+  });
+
   it('runs a search end to end and prints the reply as its bytes', async () => {
     const { hub, wiring } = wired();
     wiring.wire(hub);

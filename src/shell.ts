@@ -1,6 +1,6 @@
 // The application shell's wiring: the one place where the hub and the query service meet.
-// The SearchApp component makes one of these, wires it when it first gets the hub, and tears
-// it down when the view tree goes.
+// The registered root component makes one per mount, wires it to that mount's hub, and tears
+// it down when the mount goes; a torn-down wiring can be wired again.
 
 import { QueryService, type QueryServiceCallbacks } from './api/query_service';
 import type { ApplicationBloc } from './blocs/application_bloc';
@@ -17,7 +17,7 @@ export type MakeQueryService = (callbacks: QueryServiceCallbacks) => QueryServic
 export class SearchAppWiring {
   /** The query service this shell made and owns; absent before wiring and after teardown. */
   queryService: QueryService | undefined;
-  /** The wiring has been made; it is made only once. */
+  /** The wiring has been made and not torn down since; until then it is made only once. */
   initialized = false;
   private _hub: ApplicationBloc | undefined;
 
@@ -29,7 +29,6 @@ export class SearchAppWiring {
   /** Creates and starts the query service and the two forwarding loops; later calls do nothing. */
   wire(hub: ApplicationBloc): void {
     if (this.initialized) return;
-    this.initialized = true;
     this._hub = hub;
     const queryService = this._makeQueryService({
       onSearchRequestSendFailed: (event) => this._onSearchRequestSendFailed(event),
@@ -41,17 +40,23 @@ export class SearchAppWiring {
     // An error ends its loop only; it is reported like any uncaught error.
     this._listenMessagesToSend(hub).catch(reportError);
     this._listenFeedbackToSend(hub).catch(reportError);
+    // Set once the work is done, so that a wiring torn down meanwhile can be wired again.
+    this.initialized = true;
   }
 
-  /** Shuts the query service down, then disposes the hub. */
+  /** Shuts the query service down, then disposes the hub; `wire` may then be called again. */
   teardown(): void {
     this.queryService?.shutdown();
     this.queryService = undefined;
     this._hub?.dispose();
+    this._hub = undefined;
+    this.initialized = false;
   }
 
   async _listenMessagesToSend(hub: ApplicationBloc): Promise<void> {
     for await (const event of hub.searchRequestSendStream) {
+      // A wiring torn down and wired again belongs to another hub now.
+      if (this._hub !== hub) return;
       // Always kind NEW: only the hub's registry knows a load-more request as MORE.
       this.queryService?.send(new SearchRequestModel({ id: event.id, query: event.query }));
     }
@@ -59,6 +64,7 @@ export class SearchAppWiring {
 
   async _listenFeedbackToSend(hub: ApplicationBloc): Promise<void> {
     for await (const event of hub.feedbackSendStream) {
+      if (this._hub !== hub) return;
       this.queryService?.sendFeedback(event);
     }
   }

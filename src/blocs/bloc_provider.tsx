@@ -4,6 +4,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   type ReactElement,
   type ReactNode,
@@ -44,7 +45,21 @@ export function BlocProvider<T extends BlocBase>({
   const parent = useScreenContext();
   // Made once: a later bloc or parent does not notify the screens below.
   const [context] = useState<ScreenContext>(() => ({ link: { bloc, parent: parent.link } }));
-  useEffect(() => () => bloc.dispose(), [bloc]);
+  const pendingDispose = useRef<{ bloc: BlocBase; cancelled: boolean } | null>(null);
+  useEffect(() => {
+    // A cleanup that is followed at once by the effect again (strict mode's second run, fast
+    // refresh) was no unmount: the bloc stays.
+    const pending = pendingDispose.current;
+    if (pending !== null && pending.bloc === bloc) pending.cancelled = true;
+    pendingDispose.current = null;
+    return () => {
+      const next = { bloc, cancelled: false };
+      pendingDispose.current = next;
+      queueMicrotask(() => {
+        if (!next.cancelled) bloc.dispose();
+      });
+    };
+  }, [bloc]);
   return <_BlocProviderInherited.Provider value={context}>{child}</_BlocProviderInherited.Provider>;
 }
 

@@ -19,6 +19,8 @@ export function SplashScreen({ navigation }: ScreenProps<'/'>): ReactElement {
 
   useEffect(() => {
     const s = state.current;
+    // Shown again when the effect runs again at once (strict mode, fast refresh).
+    s.shown = true;
     const timers: ReturnType<typeof setTimeout>[] = [];
 
     const onDoneLoading = () => {
