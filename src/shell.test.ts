@@ -113,8 +113,13 @@ function nextResult(hub: ApplicationBlocClass): Promise<PageResult> {
   });
 }
 
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((resolve) => setImmediate(resolve));
+/** Polls `test` until it holds; after 10 s fails naming what did not happen. */
+async function until(test: () => boolean, what = test.toString()): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 function configWritten(): boolean {
@@ -271,6 +276,10 @@ describe('SearchAppWiring', () => {
 
   it('tears down in order: shutdown, clear, dispose; the loops end with the streams', async () => {
     const { hub, wiring, made } = wired();
+    const loops = [
+      jest.spyOn(wiring, '_listenMessagesToSend'),
+      jest.spyOn(wiring, '_listenFeedbackToSend'),
+    ];
     wiring.wire(hub);
     const order: string[] = [];
     jest.spyOn(made[0]!, 'shutdown').mockImplementation(function (this: QueryServiceClass) {
@@ -288,5 +297,8 @@ describe('SearchAppWiring', () => {
     expect(order).toEqual(['shutdown, service held', 'dispose, service cleared']);
     expect(hub.searchRequestSendStream.isClosed).toBe(true);
     expect(hub.feedbackSendStream.isClosed).toBe(true);
+    const ended = loops.map(() => false);
+    loops.forEach((loop, i) => void loop.mock.results[0]!.value.then(() => (ended[i] = true)));
+    await until(() => ended.every(Boolean), 'both forwarding loops to end');
   });
 });
