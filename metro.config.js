@@ -4,4 +4,35 @@ const config = getDefaultConfig(__dirname);
 // expo-sqlite's web build loads its SQLite engine as a wasm asset.
 config.resolver.assetExts.push('wasm');
 
+// A module runs when first used rather than when imported: the web app's first screen then
+// runs a fraction of the UI library (its index imports every component) before it paints.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await expoTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
+// The web build (scripts/build_web.ts) hands over an icon font and glyph map cut down to the
+// icons the screens use; the whole font is over a megabyte for a handful of glyphs.
+const ICON_FILE = /[/\\]@expo[/\\]vector-icons[/\\].*[/\\]MaterialCommunityIcons\.(ttf|json)$/;
+const iconSubset = {
+  ttf: process.env.TEVARO_ICON_FONT,
+  json: process.env.TEVARO_ICON_GLYPH_MAP,
+};
+if (iconSubset.ttf && iconSubset.json) {
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = context.resolveRequest(context, moduleName, platform);
+    if (platform !== 'web') return resolved;
+    if (resolved.type === 'sourceFile') {
+      const m = ICON_FILE.exec(resolved.filePath);
+      if (m !== null) return { type: 'sourceFile', filePath: iconSubset[m[1]] };
+    }
+    if (resolved.type === 'assetFiles') {
+      const m = resolved.filePaths.length === 1 ? ICON_FILE.exec(resolved.filePaths[0]) : null;
+      if (m !== null) return { type: 'assetFiles', filePaths: [iconSubset[m[1]]] };
+    }
+    return resolved;
+  };
+}
+
 module.exports = config;

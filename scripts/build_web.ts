@@ -1,4 +1,6 @@
-// Builds the web app with `expo export` when its output is missing or older than the sources.
+// Builds the web app with `expo export` when its output is missing or older than the sources,
+// then finishes it for the web: the icon font cut to the icons in use (before Metro runs), the
+// page's splash, icons and manifest, the service worker, and compressed copies of the files.
 //
 // The search host and port are inlined at build time, and Metro's transform cache does not see a
 // change of those values, so each distinct setting gets a Metro cache of its own (via TMPDIR,
@@ -17,6 +19,11 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { makeIconSubset } from './icon_subset';
+import { precompress } from './precompress';
+import { finishDocument } from './web_document';
+import { writeServiceWorker } from './web_offline';
+
 export const ROOT = resolve(__dirname, '..');
 /** Where the cached builds and their Metro caches live (ignored with node_modules). */
 export const CACHE_DIR = join(ROOT, 'node_modules', '.cache', 'tevaro-web');
@@ -32,6 +39,13 @@ const SOURCES = [
   'babel.config.js',
   'package.json',
   'package-lock.json',
+  'public',
+  // The steps that finish the export.
+  'scripts/build_web.ts',
+  'scripts/icon_subset.ts',
+  'scripts/web_document.ts',
+  'scripts/web_offline.ts',
+  'scripts/precompress.ts',
 ];
 
 /** Build-time settings baked into the bundle (EXPO_PUBLIC_* variables). */
@@ -139,16 +153,38 @@ export async function buildWeb(
   const staging = `${outDir}.building-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   log(`building the web app into ${outDir} ...`);
+  const icons = await makeIconSubset(ROOT, CACHE_DIR);
   await run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', staging],
-    { ...process.env, ...env, TMPDIR: metroTmp, EXPO_NO_TELEMETRY: '1', CI: '1' },
+    {
+      ...process.env,
+      ...env,
+      TMPDIR: metroTmp,
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+      TEVARO_ICON_FONT: icons.font,
+      TEVARO_ICON_GLYPH_MAP: icons.glyphMap,
+    },
     log,
   );
+  await finishWeb(staging, log);
   writeStamp(staging, env);
   rmSync(outDir, { recursive: true, force: true });
   renameSync(staging, outDir);
   return { outDir, built: true };
+}
+
+/** The steps after `expo export`, in order: the page, the service worker, compressed copies. */
+export async function finishWeb(outDir: string, log: (line: string) => void): Promise<void> {
+  await finishDocument(outDir, ROOT, { serviceWorker: true });
+  const sw = await writeServiceWorker(outDir);
+  log(`service worker precaches ${sw.files} files, ${Math.round(sw.bytes / 1024)} KiB`);
+  const packed = precompress(outDir);
+  log(
+    `compressed ${packed.files} files: ${Math.round(packed.bytes / 1024)} KiB, ` +
+      `${Math.round(packed.brBytes / 1024)} KiB as brotli`,
+  );
 }
 
 /** Hash of every source file's path and content together with the settings. */

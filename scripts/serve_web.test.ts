@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { serveWeb, type RunningWebServer } from './serve_web';
+import { precompress } from './precompress';
+import { acceptedEncodings, serveWeb, type RunningWebServer } from './serve_web';
 
 let dir: string;
 let server: RunningWebServer;
@@ -66,5 +68,111 @@ describe('static web server', () => {
       body: '',
     });
     await expect(get('/', 'POST')).resolves.toMatchObject({ status: 405 });
+  });
+});
+
+describe('compressed copies and cache lifetimes', () => {
+  const page = '<!doctype html><html lang="zh-CN"><body>app page '.repeat(40);
+  const script = 'function run(){return "tevaro"}\n'.repeat(400);
+  const wasm = Buffer.concat([Buffer.from([0, 97, 115, 109]), Buffer.alloc(4000, 7)]);
+  const font = Buffer.alloc(3000, 'glyf');
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  const files: Record<string, string | Buffer> = {
+    'index.html': page,
+    'sw.js': script,
+    'manifest.webmanifest': JSON.stringify({ name: 'Tevaro', pad: 'x'.repeat(2000) }),
+    'favicon.ico': Buffer.alloc(2000, 1),
+    '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js': script,
+    'assets/node_modules/x/engine.0123456789abcdef0123456789abcdef.wasm': wasm,
+    'assets/fonts/title.0123456789abcdef0123456789abcdef.ttf': font,
+    'assets/logo.0123456789abcdef0123456789abcdef.png': png,
+    'assets/back.0123456789abcdef0123456789abcdef@2x.png': png,
+  };
+  let built: string;
+  let site: RunningWebServer;
+
+  beforeAll(async () => {
+    built = mkdtempSync(join(tmpdir(), 'serve-web-packed-'));
+    for (const [name, content] of Object.entries(files)) {
+      mkdirSync(dirname(join(built, name)), { recursive: true });
+      writeFileSync(join(built, name), content);
+    }
+    precompress(built);
+    site = await serveWeb({ root: built, port: 0 });
+  });
+  afterAll(async () => {
+    await site.close();
+    rmSync(built, { recursive: true, force: true });
+  });
+
+  function fetchRaw(path: string, acceptEncoding?: string) {
+    return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((done, fail) => {
+      const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+      const req = http.request({ host: '127.0.0.1', port: site.port, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  }
+
+  function decode(body: Buffer, encoding: string | undefined): Buffer {
+    if (encoding === 'br') return brotliDecompressSync(body);
+    if (encoding === 'gzip') return gunzipSync(body);
+    return body;
+  }
+
+  const YEAR = 'public, max-age=31536000, immutable';
+  it.each([
+    // path, what it is, expected Cache-Control, file behind it, compressible
+    ['/', 'the page', 'no-cache', 'index.html', true],
+    ['/search', 'a route of the app', 'no-cache', 'index.html', true],
+    ['/sw.js', 'the service worker', 'no-cache', 'sw.js', true],
+    ['/manifest.webmanifest', 'the manifest', 'no-cache', 'manifest.webmanifest', true],
+    ['/favicon.ico', 'the favicon', 'no-cache', 'favicon.ico', true],
+    ['/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js', 'a bundle', YEAR, '', true],
+    ['/assets/node_modules/x/engine.0123456789abcdef0123456789abcdef.wasm', 'wasm', YEAR, '', true],
+    ['/assets/fonts/title.0123456789abcdef0123456789abcdef.ttf', 'a font', YEAR, '', true],
+    ['/assets/logo.0123456789abcdef0123456789abcdef.png', 'a picture', YEAR, '', false],
+    ['/assets/back.0123456789abcdef0123456789abcdef@2x.png', 'a 2x picture', YEAR, '', false],
+  ])('%s (%s): %s', async (path, _what, cache, file, compressible) => {
+    const original = files[file === '' ? path.slice(1) : file];
+    if (original === undefined) throw new Error(`no fixture for ${path}`);
+    const cases: [string | undefined, string | undefined][] = compressible
+      ? [
+          ['gzip, deflate, br, zstd', 'br'],
+          ['gzip', 'gzip'],
+          ['br;q=0, gzip;q=0.5', 'gzip'],
+          ['identity', undefined],
+          [undefined, undefined],
+        ]
+      : [['gzip, deflate, br', undefined]];
+    for (const [accept, encoding] of cases) {
+      const res = await fetchRaw(path, accept);
+      expect({
+        accept,
+        cache: res.headers['cache-control'],
+        encoding: res.headers['content-encoding'],
+      }).toEqual({ accept, cache, encoding });
+      expect(decode(res.body, encoding).equals(Buffer.from(original))).toBe(true);
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      expect(res.headers.vary).toBe(compressible ? 'Accept-Encoding' : undefined);
+      if (encoding !== undefined)
+        expect(res.body.length).toBeLessThan(Buffer.from(original).length);
+    }
+  });
+
+  it.each([
+    ['br', ['br']],
+    ['gzip, br', ['br', 'gzip']],
+    ['*', ['br', 'gzip']],
+    ['*, br;q=0', ['gzip']],
+    ['GZIP;Q=0.8', ['gzip']],
+    ['identity', []],
+    ['', []],
+  ])('Accept-Encoding "%s" allows %j', (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
   });
 });

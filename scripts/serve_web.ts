@@ -1,5 +1,7 @@
 // A small static file server for the exported web app, with the single-page fallback: any
-// path that is not a file (the app's route addresses) gets index.html.
+// path that is not a file (the app's route addresses) gets index.html. It sends the brotli or
+// gzip copy the build made beside a file when the browser accepts it, lets browsers keep files
+// whose name carries their content's hash for a year, and has everything else revalidated.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -26,7 +28,29 @@ const MIME: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
+
+/** `name.<hash>.ext` (Metro's assets) and `name-<hash>.js` (its bundles). */
+const CONTENT_HASHED = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/** A year, the longest lifetime caches honour; such a file never changes under its name. */
+export const HASHED_CACHE = 'public, max-age=31536000, immutable';
+/** The page, the manifest, the service worker and other fixed names: ask every time. */
+export const FIXED_NAME_CACHE = 'no-cache';
+
+/** The encodings the request accepts, best first: brotli, then gzip. */
+export function acceptedEncodings(header: string | string[] | undefined): ('br' | 'gzip')[] {
+  const q = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [token = '', ...params] = part.trim().toLowerCase().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam === undefined ? 1 : Number(qParam.slice(2));
+    q.set(token.trim(), Number.isNaN(value) ? 0 : value);
+  }
+  const accepts = (name: string): boolean => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  return (['br', 'gzip'] as const).filter(accepts);
+}
 
 export interface WebServerOptions {
   /** The exported app (the folder holding index.html). */
@@ -64,21 +88,38 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-function send(
+const SUFFIX = { br: '.br', gzip: '.gz' } as const;
+
+async function send(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   path: string,
   status = 200,
-): void {
+): Promise<void> {
   const type = MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  // The HTML names hashed bundles, so only it must be fetched anew after a rebuild.
-  const cache = extname(path) === '.html' ? 'no-cache' : 'public, max-age=3600';
-  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': cache });
+  const headers: http.OutgoingHttpHeaders = {
+    'Content-Type': type,
+    'Cache-Control': CONTENT_HASHED.test(path) ? HASHED_CACHE : FIXED_NAME_CACHE,
+  };
+  let body = path;
+  for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+    if (await isFile(path + SUFFIX[encoding])) {
+      body = path + SUFFIX[encoding];
+      headers['Content-Encoding'] = encoding;
+      break;
+    }
+  }
+  // With a copy at all, the answer depends on the request's encodings.
+  if (body !== path || (await isFile(path + SUFFIX.br)) || (await isFile(path + SUFFIX.gzip))) {
+    headers.Vary = 'Accept-Encoding';
+  }
+  headers['Content-Length'] = (await stat(body)).size;
+  res.writeHead(status, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(path);
+  const stream = createReadStream(body);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

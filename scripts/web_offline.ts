@@ -1,0 +1,85 @@
+// The service worker of the web build, generated with Workbox: every file of the build is
+// precached under its content hash and served from the cache; a navigation to any of the app's
+// addresses gets the app's page. Nothing else is handled: the search server's calls and pictures
+// go to the network as they would without it.
+//
+// A new build's worker installs beside the running one and takes over on the next start (no
+// skipWaiting), so one page never mixes files of two builds; on taking over it deletes what the
+// old build had cached.
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+
+import { generateSW } from 'workbox-build';
+
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+/** Files of the build that are not part of the app. */
+const NOT_PRECACHED = /(^|\/)(\.[^/]*|metadata\.json|sw\.js)$|\.(br|gz)$/;
+/** A name carrying its content's hash: `name.<hex>.ext` (Metro assets) or `name-<hex>.js`. */
+export const CONTENT_HASHED = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+function* files(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir).sort()) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) yield* files(path);
+    else yield path;
+  }
+}
+
+export interface PrecacheEntry {
+  url: string;
+  revision: string | null;
+}
+
+/** Every file of the build in `outDir` by address; names without a hash get one as revision. */
+export function precacheEntries(outDir: string): { entries: PrecacheEntry[]; bytes: number } {
+  let bytes = 0;
+  const entries: PrecacheEntry[] = [];
+  for (const path of files(outDir)) {
+    const url = `/${relative(outDir, path).split(sep).join('/')}`;
+    if (NOT_PRECACHED.test(url)) continue;
+    const content = readFileSync(path);
+    bytes += content.length;
+    const revision = CONTENT_HASHED.test(url)
+      ? null
+      : createHash('md5').update(content).digest('hex');
+    entries.push({ url, revision });
+  }
+  return { entries, bytes };
+}
+
+/** Writes sw.js into `outDir`; yields what it precaches. */
+export async function writeServiceWorker(
+  outDir: string,
+): Promise<{ files: number; bytes: number }> {
+  const { entries, bytes } = precacheEntries(outDir);
+  const { warnings, count } = await generateSW({
+    swDest: join(outDir, SERVICE_WORKER_FILE),
+    globDirectory: outDir,
+    globPatterns: ['**/*'],
+    globIgnores: ['**/*.br', '**/*.gz', 'metadata.json', SERVICE_WORKER_FILE],
+    dontCacheBustURLsMatching: CONTENT_HASHED,
+    // Workbox's glob skips dot folders, where the cut icon font lives.
+    additionalManifestEntries: entries.filter((e) => e.url.includes('/.')),
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    cacheId: 'tevaro',
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+    // "/" and every other address of the app is the one page; addresses with a file
+    // extension are files, which are either precached or really missing.
+    directoryIndex: 'index.html',
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/\/[^/?]+\.[^/?]+(\?.*)?$/],
+    ignoreURLParametersMatching: [/.*/],
+  });
+  for (const w of warnings) console.log(`service worker: ${w}`);
+  if (count !== entries.length) {
+    throw new Error(`the service worker precaches ${count} files, the build has ${entries.length}`);
+  }
+  return { files: entries.length, bytes };
+}
