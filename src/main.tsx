@@ -19,10 +19,12 @@ import { BlocProvider } from './blocs/bloc_provider';
 import { reportError } from './error_report';
 import { installErrorHandler } from './platform/error_handler';
 import { SearchAppWiring } from './shell';
+import { paperSettings } from './widgets/decorative_icon';
 import { FeedbackPage } from './widgets/feedback';
 import { IndexPage } from './widgets/index';
 import { NoReturnAlert, UPGRADE_TITLE } from './widgets/no_return_alert';
 import type { RootStackParamList, RouteName } from './widgets/routes';
+import { ScreenErrorBoundary } from './widgets/screen_error';
 import { SearchPage } from './widgets/search';
 import { SplashScreen } from './widgets/splash';
 import { appTheme, navigationTheme } from './widgets/theme';
@@ -60,6 +62,19 @@ function titleOf(route: { name: string } | undefined): string {
   return route?.name === '/noreturnalert' ? UPGRADE_TITLE : APP_TITLE;
 }
 
+/** Each screen inside its own error boundary, whose notice leads back to the home page. */
+const screenLayout = ({
+  children,
+  navigation,
+}: {
+  children: ReactElement;
+  navigation: { reset(state: { index: number; routes: { name: '/index' }[] }): void };
+}): ReactElement => (
+  <ScreenErrorBoundary onHome={() => navigation.reset({ index: 0, routes: [{ name: '/index' }] })}>
+    {children}
+  </ScreenErrorBoundary>
+);
+
 export interface AppFrameProps {
   /** Tests start elsewhere; the application always starts on "/". */
   initialRouteName?: RouteName;
@@ -69,7 +84,7 @@ export interface AppFrameProps {
 export function AppFrame({ initialRouteName = '/' }: AppFrameProps): ReactElement {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <NavigationContainer
           ref={navigationRef}
           theme={navigationTheme}
@@ -79,6 +94,7 @@ export function AppFrame({ initialRouteName = '/' }: AppFrameProps): ReactElemen
           <Stack.Navigator
             initialRouteName={initialRouteName}
             screenOptions={{ headerShown: false }}
+            screenLayout={screenLayout}
           >
             <Stack.Screen name="/" component={SplashScreen} />
             <Stack.Screen name="/index" component={IndexPage} />
