@@ -5,12 +5,17 @@ import * as grpc from '@grpc/grpc-js';
 import { GrpcCode, GrpcStatusError } from './grpc_status';
 import type { Channel, ChannelOptions, CreateChannel } from './types';
 
-// Idle connections close after 1 s; reconnection starts at 1 s and grows (grpc-js's own
-// multiplier 1.6 with jitter 0.2) up to 120 s. The user agent stays grpc-js's default.
+/** A connection without calls for this long is closed. */
+export const IDLE_TIMEOUT_MS = 1000;
+
+// Reconnection starts at 1 s and grows (grpc-js's own multiplier 1.6 with jitter 0.2) up to
+// 120 s. The user agent stays grpc-js's default. Each channel keeps its connections in a pool
+// of its own, so closing it closes exactly its connections.
 const CHANNEL_OPTIONS: grpc.ChannelOptions = {
-  'grpc.client_idle_timeout_ms': 1000,
+  'grpc.client_idle_timeout_ms': IDLE_TIMEOUT_MS,
   'grpc.initial_reconnect_backoff_ms': 1000,
   'grpc.max_reconnect_backoff_ms': 120000,
+  'grpc.use_local_subchannel_pool': 1,
 };
 
 function target({ host, port }: ChannelOptions): string {
@@ -71,18 +76,53 @@ function statusError(e: unknown, fallback: GrpcCode, fromServer = false): GrpcSt
   return new GrpcStatusError(fallback, e instanceof Error ? e.message : String(e));
 }
 
+// grpc-js lets an idle channel go idle after `grpc.client_idle_timeout_ms`, but its connection
+// stays open in the subchannel pool, which drops unused connections only every 10 s. So the
+// channel closes its grpc-js client itself once no call has been in flight for
+// IDLE_TIMEOUT_MS, and makes a new one for the next call; as after grpc-java's idle mode, the
+// reconnection backoff then starts afresh.
 export const createChannel: CreateChannel = (options: ChannelOptions): Channel => {
-  const client = new grpc.Client(
-    target(options),
-    grpc.credentials.createInsecure(),
-    CHANNEL_OPTIONS,
-  );
+  let client: grpc.Client | undefined;
+  let inFlight = 0;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+
+  const open = (): grpc.Client =>
+    (client ??= new grpc.Client(
+      target(options),
+      grpc.credentials.createInsecure(),
+      CHANNEL_OPTIONS,
+    ));
+  const closeClient = () => {
+    client?.close();
+    client = undefined;
+  };
+  const callEnded = () => {
+    inFlight -= 1;
+    if (inFlight > 0 || closed) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      if (inFlight === 0) closeClient();
+    }, IDLE_TIMEOUT_MS);
+    // The timer alone does not keep the process alive.
+    idleTimer.unref();
+  };
+
   return {
     unary(path: string, request: Uint8Array): Promise<Uint8Array> {
+      if (closed) {
+        return Promise.reject(
+          new GrpcStatusError(GrpcCode.UNAVAILABLE, 'Channel has been shut down'),
+        );
+      }
+      clearTimeout(idleTimer);
+      idleTimer = undefined;
+      const current = open();
+      inFlight += 1;
       return new Promise<Uint8Array>((resolve, reject) => {
         const watch = answerWatch();
         try {
-          client.makeUnaryRequest<Uint8Array, Uint8Array>(
+          current.makeUnaryRequest<Uint8Array, Uint8Array>(
             path,
             toBuffer,
             // A copy, so the reply does not alias a pooled buffer of the transport.
@@ -98,13 +138,14 @@ export const createChannel: CreateChannel = (options: ChannelOptions): Channel =
             },
           );
         } catch (e) {
-          // grpc-js throws at once when the channel has been shut down.
           reject(statusError(e, GrpcCode.UNAVAILABLE));
         }
-      });
+      }).finally(callEnded);
     },
     shutdown(): void {
-      client.close();
+      closed = true;
+      clearTimeout(idleTimer);
+      closeClient();
     },
   };
 };

@@ -2,7 +2,7 @@
 // captive portal: it answers a call with a bare HTTP status and an HTML page, or, when told,
 // with a proper gRPC reply, so a client can be seen to recover.
 import * as http2 from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 /** What one call gets: an HTTP status without any gRPC status, or the bytes of a reply. */
 export type PlainAnswer = { httpStatus: number } | { reply: Uint8Array };
@@ -12,6 +12,10 @@ export interface HttpStatusServer {
   readonly port: number;
   /** Calls answered so far, per request path. */
   calls(path: string): number;
+  /** TCP connections open now, and opened so far. */
+  connections(): { open: number; opened: number };
+  /** Resolves at the next change of the connections or the calls. */
+  changed(): Promise<void>;
   /** Decides each answer; `n` counts the calls on that path from 1. */
   answer: (path: string, n: number) => PlainAnswer;
   /** Resolves once `test` holds for the calls seen. */
@@ -32,6 +36,19 @@ export async function startHttpStatusServer(): Promise<HttpStatusServer> {
   const waiters: (() => void)[] = [];
   const state: Pick<HttpStatusServer, 'answer'> = { answer: () => ({ httpStatus: 403 }) };
   const server = http2.createServer();
+  const sockets = { open: 0, opened: 0 };
+  const notify = () => {
+    for (const w of waiters.splice(0)) w();
+  };
+  server.on('connection', (socket: Socket) => {
+    sockets.open += 1;
+    sockets.opened += 1;
+    notify();
+    socket.on('close', () => {
+      sockets.open -= 1;
+      notify();
+    });
+  });
   const sessions = new Set<http2.ServerHttp2Session>();
   server.on('session', (session) => {
     sessions.add(session);
@@ -44,7 +61,7 @@ export async function startHttpStatusServer(): Promise<HttpStatusServer> {
     stream.on('end', () => {
       const n = (counts.get(path) ?? 0) + 1;
       counts.set(path, n);
-      for (const w of waiters.splice(0)) w();
+      notify();
       const answer = state.answer(path, n);
       if ('httpStatus' in answer) {
         stream.respond({ ':status': answer.httpStatus, 'content-type': 'text/html' });
@@ -66,6 +83,8 @@ export async function startHttpStatusServer(): Promise<HttpStatusServer> {
     host: '127.0.0.1',
     port,
     calls: (path) => counts.get(path) ?? 0,
+    connections: () => ({ ...sockets }),
+    changed: () => new Promise<void>((resolve) => waiters.push(resolve)),
     get answer() {
       return state.answer;
     },
