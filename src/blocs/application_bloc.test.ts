@@ -69,36 +69,57 @@ function makeHub(): ApplicationBloc {
   return hub;
 }
 
-/** The next value of the stream (a replayed one included) that passes `test`. */
-function next<T>(stream: ReplayStream<T>, test: (value: T) => boolean = () => true): Promise<T> {
-  return new Promise((resolve) => {
+const WAIT_MS = 10_000;
+const ANY = () => true;
+
+/** Listens until `take` accepts a value; after WAIT_MS fails naming what never came. */
+function firstTaken<T>(
+  stream: ReplayStream<T>,
+  what: string,
+  take: (value: T) => boolean,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      sub.cancel();
+      reject(new Error(`gave up waiting for ${what}`));
+    }, WAIT_MS);
     const sub = stream.listen((value) => {
-      if (!test(value)) return;
+      if (!take(value)) return;
+      clearTimeout(timer);
       sub.cancel();
       resolve(value);
     });
   });
 }
 
+const passing = (test: (value: never) => boolean): string =>
+  test === ANY ? '' : ` passing ${test.toString()}`;
+
+/** The next value of the stream (a replayed one included) that passes `test`. */
+function next<T>(stream: ReplayStream<T>, test: (value: T) => boolean = ANY): Promise<T> {
+  return firstTaken(stream, `a value on the stream${passing(test)}`, test);
+}
+
 /** The next value posted on the stream after this call, never the replayed one. */
-function posted<T>(stream: ReplayStream<T>, test: (value: T) => boolean = () => true): Promise<T> {
+function posted<T>(stream: ReplayStream<T>, test: (value: T) => boolean = ANY): Promise<T> {
   let replay = stream.hasValue;
-  return new Promise((resolve) => {
-    const sub = stream.listen((value) => {
-      if (replay) {
-        replay = false;
-        return;
-      }
-      if (!test(value)) return;
-      sub.cancel();
-      resolve(value);
-    });
+  return firstTaken(stream, `a value posted on the stream${passing(test)}`, (value) => {
+    if (replay) {
+      replay = false;
+      return false;
+    }
+    return test(value);
   });
 }
 
 /** Resolves once `test` holds, checking after each turn of the event loop. */
-async function eventually(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((resolve) => setImmediate(resolve));
+async function eventually(test: () => boolean, what = test.toString()): Promise<void> {
+  // performance.now: some tests here stub Date.now.
+  const deadline = performance.now() + WAIT_MS;
+  while (!test()) {
+    if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 async function storeConfig(init: Parameters<typeof create<typeof ClientConfigSchema>>[1]) {
