@@ -22,7 +22,8 @@ export interface AxeFinding {
 
 /** Runs axe-core over the whole document as it is now; every violation, of any impact. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: AXE_SOURCE });
   return page.evaluate(async () => {
     interface AxeNode {
       target: unknown[];
@@ -107,13 +108,17 @@ const auditEveryScreen: Journey = {
     await app.text('Tevaro').waitFor();
     if ((await app.button('菜单').count()) > 0) throw new Error('the splash screen was not shown');
     await audit(app, 'splash', problems);
-    if ((await app.button('菜单').count()) > 0) throw new Error('the splash screen closed mid-audit');
+    if ((await app.button('菜单').count()) > 0)
+      throw new Error('the splash screen closed mid-audit');
 
     await app.waitForHome();
     await audit(app, 'home', problems);
 
     await app.search('天气');
-    await app.text(weather.web[0]?.title ?? '').first().waitFor();
+    await app
+      .text(weather.web[0]?.title ?? '')
+      .first()
+      .waitFor();
     await app.waitForReply();
     await audit(app, 'search with results', problems);
 

@@ -1,9 +1,9 @@
 // The alert dialog of every screen, in the platform's look: Material on Android, the iOS look
-// on every other system. Paper dialogs are used throughout because React Native's own Alert
+// on every other system. Paper's modal is used throughout because React Native's own Alert
 // does nothing on the web. Touching outside the dialog dismisses it.
-import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Dialog, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { usesIosDialogs } from './platform_look';
 import { MIN_TOUCH } from './theme';
@@ -30,10 +30,40 @@ export function AlertDialog(props: AlertDialogProps): ReactElement {
   );
 }
 
+interface DialogFrameProps {
+  visible: boolean;
+  title: string;
+  onDismiss: () => void;
+  style: StyleProp<ViewStyle>;
+  testID: string;
+  children: ReactNode;
+}
+
+/**
+ * Paper's dialog frame, made from its modal so that the backdrop, which a screen reader
+ * announces as a button, is labelled in Chinese; the dialog itself is named by its title.
+ */
+function DialogFrame({ visible, title, onDismiss, style, testID, children }: DialogFrameProps) {
+  return (
+    <Modal
+      visible={visible}
+      onDismiss={onDismiss}
+      overlayAccessibilityLabel="关闭对话框"
+      contentContainerStyle={[styles.frame, style]}
+      testID={testID}
+    >
+      <View role="alertdialog" aria-label={title}>
+        {children}
+      </View>
+    </Modal>
+  );
+}
+
 function MaterialAlertDialog({ visible, title, content, actions, onDismiss }: AlertDialogProps) {
   return (
-    <Dialog
+    <DialogFrame
       visible={visible}
+      title={title}
       onDismiss={onDismiss}
       style={styles.material}
       testID="alert-dialog-material"
@@ -49,13 +79,19 @@ function MaterialAlertDialog({ visible, title, content, actions, onDismiss }: Al
           </Button>
         ))}
       </Dialog.Actions>
-    </Dialog>
+    </DialogFrame>
   );
 }
 
 function IosAlertDialog({ visible, title, content, actions, onDismiss }: AlertDialogProps) {
   return (
-    <Dialog visible={visible} onDismiss={onDismiss} style={styles.ios} testID="alert-dialog-ios">
+    <DialogFrame
+      visible={visible}
+      title={title}
+      onDismiss={onDismiss}
+      style={styles.ios}
+      testID="alert-dialog-ios"
+    >
       <View style={styles.iosBody}>
         <Text style={styles.iosTitle} accessibilityRole="header">
           {title}
@@ -74,15 +110,19 @@ function IosAlertDialog({ visible, title, content, actions, onDismiss }: AlertDi
           </TouchableRipple>
         ))}
       </View>
-    </Dialog>
+    </DialogFrame>
   );
 }
 
-const IOS_BLUE = '#007AFF';
+// iOS's button blue, darkened to a contrast of 5:1 on the dialog's grey, as iOS itself does
+// with its higher-contrast setting.
+const IOS_BLUE = '#0066CC';
 const IOS_SEPARATOR = 'rgba(60,60,67,0.29)';
 
 const styles = StyleSheet.create({
-  material: { borderRadius: 4 },
+  // What paper's dialog gives its modal's content.
+  frame: { marginHorizontal: 26, elevation: 24, justifyContent: 'flex-start' },
+  material: { borderRadius: 4, backgroundColor: '#FFFFFF' },
   materialContent: { fontSize: 16, color: 'rgba(0,0,0,0.6)' },
   materialButton: { minHeight: MIN_TOUCH, justifyContent: 'center' },
   ios: {

@@ -60,7 +60,8 @@ export function IndexPage({ navigation }: ScreenProps<'/index'>): ReactElement {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.Content title="" />
+        {/* No title: a spacer puts the menu at the end of the bar. */}
+        <View style={styles.grow} />
         <IndexMenu />
       </Appbar.Header>
       <View style={styles.body}>
@@ -106,6 +107,7 @@ export function IndexMenu(): ReactElement {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
   bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  grow: { flex: 1 },
   body: { flex: 1, justifyContent: 'center' },
   brand: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   title: { fontFamily: 'fzkt', fontWeight: '700', textAlign: 'center', color: '#000000' },

@@ -1,10 +1,11 @@
 // Per-platform choices of the screens, all asked of the platform kind here: iOS gets the iOS
 // back arrow and opens results in the app; every system but Android gets iOS-style dialogs.
+import type { ComponentProps, ReactElement } from 'react';
 import { Appbar } from 'react-native-paper';
-import type { ReactElement } from 'react';
 
 import { platformKind } from '../platform/platform_kind';
-import { ICON_BUTTON } from './theme';
+import { BAR_ICON, ICON_BUTTON, ICON_BUTTON_CONTENT } from './theme';
+import './web_animations';
 
 /** Dialogs have the iOS look everywhere but on Android. */
 export function usesIosDialogs(): boolean {
@@ -31,11 +32,27 @@ export interface BackButtonProps {
   disabled?: boolean;
 }
 
+export type BarActionProps = Omit<
+  ComponentProps<typeof Appbar.Action>,
+  'style' | 'contentStyle' | 'color' | 'iconColor'
+>;
+
+/** An icon button of an app bar, in the one colour of every bar icon. */
+export function BarAction(props: BarActionProps): ReactElement {
+  return (
+    <Appbar.Action
+      {...props}
+      iconColor={BAR_ICON}
+      style={ICON_BUTTON}
+      contentStyle={ICON_BUTTON_CONTENT}
+    />
+  );
+}
+
 /** The leading back button of an app bar: a chevron on iOS, a plain arrow elsewhere. */
 export function BackButton({ onPress, disabled = false }: BackButtonProps): ReactElement {
   return (
-    <Appbar.Action
-      style={ICON_BUTTON}
+    <BarAction
       icon={platformKind() === 'ios' ? 'chevron-left' : 'arrow-left'}
       accessibilityLabel="返回"
       disabled={disabled}

@@ -1,10 +1,11 @@
 // A menu button in an app bar whose list opens 100 below it; used by the home page and the
 // in-app web view.
-import { useState, type ReactElement } from 'react';
-import { StyleSheet, type ViewStyle } from 'react-native';
-import { Appbar, Menu } from 'react-native-paper';
+import { useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { Menu } from 'react-native-paper';
 
-import { ICON_BUTTON, MIN_TOUCH } from './theme';
+import { BarAction } from './platform_look';
+import { MIN_TOUCH } from './theme';
 
 export interface PopupMenuEntry<T> {
   title: string;
@@ -18,7 +19,18 @@ export interface PopupMenuProps<T> {
   itemStyle?: ViewStyle;
 }
 
-/** Dismissing the list without a choice does nothing. */
+/** Moves the focus back to the button of `wrapper` (a browser element on the web). */
+function focusButtonIn(wrapper: View | null): void {
+  if (typeof HTMLElement === 'undefined' || !(wrapper instanceof HTMLElement)) return;
+  wrapper.querySelector<HTMLElement>('[role="button"]')?.focus();
+}
+
+/**
+ * Dismissing the list without a choice does nothing. The list exists only while it is open:
+ * paper's menu runs its closing animation whenever it is made closed, and at its end moves the
+ * focus to its anchor, which would then show a focus ring that no key asked for. Its anchor is
+ * a stand-in of the button's size laid over it, so the button itself is never remounted.
+ */
 export function PopupMenu<T>({
   icon,
   entries,
@@ -26,36 +38,45 @@ export function PopupMenu<T>({
   itemStyle,
 }: PopupMenuProps<T>): ReactElement {
   const [open, setOpen] = useState(false);
+  const [buttonHeight, setButtonHeight] = useState(0);
+  const wrapper = useRef<View>(null);
+
+  const dismiss = () => {
+    setOpen(false);
+    focusButtonIn(wrapper.current);
+  };
+
   return (
-    <Menu
-      // Remounted on every change: paper's Menu can get stuck closed when it is opened while its
-      // first animation still runs.
-      key={String(open)}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      overlayAccessibilityLabel="关闭菜单"
-      style={styles.menu}
-      anchor={
-        <Appbar.Action
-          style={ICON_BUTTON}
-          icon={icon}
-          accessibilityLabel="菜单"
-          onPress={() => setOpen(true)}
-        />
-      }
+    <View
+      ref={wrapper}
+      collapsable={false}
+      onLayout={(e) => setButtonHeight(e.nativeEvent.layout.height)}
     >
-      {entries.map((entry) => (
-        <Menu.Item
-          key={entry.title}
-          title={entry.title}
-          style={[styles.item, itemStyle]}
-          onPress={() => {
-            setOpen(false);
-            onSelected(entry.value);
-          }}
-        />
-      ))}
-    </Menu>
+      <BarAction icon={icon} accessibilityLabel="菜单" onPress={() => setOpen(true)} />
+      {open && (
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          <Menu
+            visible
+            anchor={<View style={{ height: buttonHeight }} />}
+            onDismiss={dismiss}
+            overlayAccessibilityLabel="关闭菜单"
+            style={styles.menu}
+          >
+            {entries.map((entry) => (
+              <Menu.Item
+                key={entry.title}
+                title={entry.title}
+                style={[styles.item, itemStyle]}
+                onPress={() => {
+                  setOpen(false);
+                  onSelected(entry.value);
+                }}
+              />
+            ))}
+          </Menu>
+        </View>
+      )}
+    </View>
   );
 }
 

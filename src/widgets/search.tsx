@@ -26,9 +26,9 @@ import { AlertDialog } from './alert_dialog';
 import { BottomMessage } from './bottom_message';
 import { CardResult } from './card_result';
 import { closeScreen } from './close_screen';
-import { BackButton } from './platform_look';
+import { BackButton, BarAction } from './platform_look';
 import type { ScreenProps } from './routes';
-import { MIN_TOUCH, lightBlue, ICON_BUTTON } from './theme';
+import { MIN_TOUCH, lightBlue } from './theme';
 import { useHub } from './use_hub';
 
 /** How far the list must be pulled past its end to ask for the next page. */
@@ -269,27 +269,17 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
 
   const _actionWidgets = () => [
     s._query !== '' && (
-      <Appbar.Action
-        style={ICON_BUTTON}
-        key="clear"
-        icon="close-circle"
-        accessibilityLabel="清除"
-        onPress={_clearInput}
-      />
+      <BarAction key="clear" icon="close-circle" accessibilityLabel="清除" onPress={_clearInput} />
     ),
-    <Appbar.Action
-      style={ICON_BUTTON}
-      key="search"
-      icon="magnify"
-      accessibilityLabel="搜索"
-      onPress={_handleSubmitted}
-    />,
+    <BarAction key="search" icon="magnify" accessibilityLabel="搜索" onPress={_handleSubmitted} />,
   ];
 
   const findMoreButton = () => (
     <View style={styles.footer}>
       <Button
         mode="outlined"
+        // The last page: the same stadium, drawn as a control that does nothing.
+        disabled={!s._hasMore}
         style={styles.footerButton}
         contentStyle={styles.footerContent}
         onPress={s._hasMore ? _loadMore : () => undefined}
@@ -305,7 +295,8 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
       <View key="header" style={styles.historyHeader}>
         <PlainText style={styles.historyTitle}>搜索历史：</PlainText>
         <Button
-          mode="contained"
+          // Filled but flat: paper's "contained" would raise it, more so while pressed.
+          mode="contained-tonal"
           icon="delete"
           buttonColor="#E0E0E0"
           textColor="rgba(0,0,0,0.87)"
@@ -407,7 +398,12 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         )}
         {(s._isSearching || s._isLoadingMore) && (
           <View style={styles.center} pointerEvents="none">
-            <ActivityIndicator size="large" color={lightBlue[500]} testID="progress" />
+            <ActivityIndicator
+              size="large"
+              color={lightBlue[500]}
+              accessibilityLabel="加载中"
+              testID="progress"
+            />
           </View>
         )}
         {historyItems.length > 0 && (

@@ -38,5 +38,21 @@ export const ADDRESS_GREEN = '#006621';
 export const BASE_FONT_SIZE = 14;
 /** The smallest height of anything that is touched. */
 export const MIN_TOUCH = 44;
-/** App bar icon buttons: paper's Material 2 size (36) is below a finger's width. */
-export const ICON_BUTTON = { width: 48, height: 48, borderRadius: 24 } as const;
+/** Every icon of an app bar. */
+export const BAR_ICON = 'rgba(0,0,0,0.87)';
+/**
+ * App bar icon buttons: paper's Material 2 size (36) is below a finger's width. The bars are
+ * white or transparent, so the button has no surface of its own, and it does not clip: the
+ * focus ring of the round pressable inside stays whole.
+ */
+export const ICON_BUTTON = {
+  width: 48,
+  height: 48,
+  borderRadius: 24,
+  backgroundColor: 'transparent',
+  overflow: 'visible',
+} as const;
+/** The pressable inside an app bar icon button: round, so its ripple and focus ring are. */
+export const ICON_BUTTON_CONTENT = { borderRadius: 24 } as const;
+/** Text fields: a rounded outline, grey at rest and primary while the field has the focus. */
+export const FIELD_OUTLINE = 'rgba(0,0,0,0.38)';

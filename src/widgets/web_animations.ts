@@ -1,0 +1,2 @@
+// Phones have a native animation driver; nothing to adjust.
+export {};
