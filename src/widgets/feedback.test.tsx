@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { FeedbackSendEvent } from '../blocs/events';
+import { navigationRef } from '../main';
 import { platformKind } from '../platform/platform_kind';
 import type { PlatformKind } from '../platform/types';
 import {
@@ -87,6 +88,19 @@ it('"好的" goes back to the home page, the feedback page gone', async () => {
   await waitFor(() => expect(onHome()).toBe(true));
   expect(screen.queryByTestId('feedback-field')).toBeNull();
   expect(screen.queryByText(THANKS)).toBeNull();
+});
+
+it('opened by its address, "好的" gives way to the home page, so nothing can be sent twice', async () => {
+  app = await renderFrame('/feedback');
+  outgoing = [];
+  app.hub.feedbackSendStream.listen((e) => outgoing.push(e));
+  await fill('搜索很快', '');
+  await submit();
+  await fireEvent.press(screen.getByText('好的'));
+  await waitFor(() => expect(onHome()).toBe(true));
+  expect(screen.queryByTestId('feedback-field')).toBeNull();
+  expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['/index']);
+  expect(outgoing).toHaveLength(1);
 });
 
 it('touching outside the thanks closes only the dialog; the texts stay and can be sent again', async () => {

@@ -38,7 +38,10 @@ export function FeedbackPage({ navigation }: ScreenProps<'/feedback'>): ReactEle
 
   const backToFirstScreen = () => {
     setThanksShown(false);
+    // Opened straight from its address, the page has nothing below it: it gives way to the
+    // home page, so the filled form cannot be sent a second time.
     if (navigation.canGoBack()) navigation.popToTop();
+    else navigation.replace('/index');
   };
 
   const sideMargin = width * 0.05;
