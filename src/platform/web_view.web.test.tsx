@@ -3,9 +3,8 @@
 import { render, screen } from '@testing-library/react-native';
 
 import type { WebViewController } from './types';
+import { allowsNavigation } from '../widgets/web_view';
 import { EmbeddedWebView } from './web_view.web';
-
-const onlyHttp = (url: string) => url.startsWith('http');
 
 function frameSrc(): unknown {
   const json = screen.toJSON();
@@ -22,7 +21,11 @@ it.each([
 ])('sends the frame to %j: %j', async (url, src) => {
   const controllers: WebViewController[] = [];
   const view = await render(
-    <EmbeddedWebView url={url} shouldStartLoad={onlyHttp} onCreated={(c) => controllers.push(c)} />,
+    <EmbeddedWebView
+      url={url}
+      shouldStartLoad={allowsNavigation}
+      onCreated={(c) => controllers.push(c)}
+    />,
   );
   expect(frameSrc()).toBe(src);
   expect(controllers).toHaveLength(1);

@@ -6,6 +6,7 @@ import { Linking } from 'react-native';
 
 import { EmbeddedWebView } from '../../src/platform/web_view.native';
 import type { WebViewController } from '../../src/platform/types';
+import { allowsNavigation } from '../../src/widgets/web_view';
 
 interface FakeWebViewProps {
   originWhitelist?: string[];
@@ -55,14 +56,12 @@ function flushPromises(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-const httpOnly = (url: string) => url.startsWith('http');
-
 async function mount(onCreated: (c: WebViewController) => void = () => undefined) {
   const created: WebViewController[] = [];
   const screen = await render(
     <EmbeddedWebView
       url="https://example.com/start"
-      shouldStartLoad={httpOnly}
+      shouldStartLoad={allowsNavigation}
       onCreated={(c) => {
         created.push(c);
         onCreated(c);
@@ -114,7 +113,7 @@ describe('native embedded web view', () => {
     await screen.rerender(
       <EmbeddedWebView
         url="https://example.com/start"
-        shouldStartLoad={httpOnly}
+        shouldStartLoad={allowsNavigation}
         onCreated={(c) => created.push(c)}
       />,
     );
