@@ -81,6 +81,7 @@ describe('matching and ranking', () => {
       web('C 语言入门', '指针'),
       web('Python Tutorial', 'learn python'),
       web('引号 "hi" 示例', '字符串'),
+      web('控制\u0000字符', '标题里有 NUL'),
     ],
   });
   afterAll(() => search.close());
@@ -107,6 +108,9 @@ describe('matching and ranking', () => {
     ['ASCII in any case', 'PYTHON', ['Python Tutorial']],
     ['one character', '茶', ['绿茶与咖啡']],
     ['nothing at all', '红酒', []],
+    ['a NUL among three characters', '制\u0000字', ['控制\u0000字符']],
+    ['a NUL between two words', '咖啡\u0000云南', []],
+    ['a NUL beside a short term', '茶 a\u0000b', []],
   ])('finds %s', (_name, query, expected) => {
     expect(titles(query)).toEqual(expected);
   });

@@ -141,9 +141,9 @@ function checkItem(kind: Kind, item: unknown, dir: string): string | undefined {
   return undefined;
 }
 
-/** LIKE pattern that matches `term` literally anywhere. */
-function containsPattern(term: string): string {
-  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** Lower-cases ASCII letters only, as SQLite's LIKE compares. */
+function foldAscii(text: string): string {
+  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
 }
 
 /** FTS5 query matching every term as a literal phrase. */
@@ -170,11 +170,17 @@ const TABLES: Table[] = [
 
 /**
  * Full-text index over the corpus, in an in-memory SQLite database. FTS5's trigram tokenizer
- * matches Chinese without a word splitter; terms shorter than three characters cannot be
- * looked up in a trigram index, so such queries scan with LIKE instead.
+ * matches Chinese without a word splitter. Terms shorter than three characters cannot be
+ * looked up in a trigram index, and FTS5 cannot parse a phrase holding a NUL, so such queries
+ * are matched by a scan of the corpus's texts kept in memory (as LIKE would match them: ASCII
+ * letters in any case), which for a corpus of this size takes microseconds.
  */
 export class SearchIndex {
   private readonly db: Database.Database;
+  /** Per table: the lookup of a phrase query, ranked, prepared once. */
+  private readonly lookups = new Map<Kind, Database.Statement<[string], { id: number }>>();
+  /** Per table and row: its searchable columns, ASCII-folded; the title first. */
+  private readonly folded = new Map<Kind, string[][]>();
 
   constructor(private readonly corpus: Corpus) {
     this.db = new Database(':memory:');
@@ -186,11 +192,21 @@ export class SearchIndex {
         `INSERT INTO ${table.name} (rowid, ${table.columns.join(', ')}) VALUES (?, ${table.columns.map(() => '?').join(', ')})`,
       );
       const items = corpus[table.name] as unknown as Record<string, string | undefined>[];
+      const rows = items.map((item) => table.columns.map((column) => item[column] ?? ''));
       this.db.transaction(() => {
-        items.forEach((item, i) => {
-          insert.run(i, ...table.columns.map((column) => item[column] ?? ''));
-        });
+        rows.forEach((row, i) => insert.run(i, ...row));
       })();
+      this.folded.set(
+        table.name,
+        rows.map((row) => row.map(foldAscii)),
+      );
+      const weights = table.columns.map((_, i) => (i === 0 ? '10.0' : '1.0')).join(', ');
+      this.lookups.set(
+        table.name,
+        this.db.prepare(
+          `SELECT rowid AS id FROM ${table.name} WHERE ${table.name} MATCH ? ORDER BY bm25(${table.name}, ${weights}), rowid`,
+        ),
+      );
     }
   }
 
@@ -211,20 +227,21 @@ export class SearchIndex {
     const terms = queryTerms(query);
     if (terms.length === 0) return { web: [], news: [], videos: [], nextPage: 0 };
     const offset = page * PAGE_SIZE;
-    const total = this.count('web', terms);
-    const web = this.ids('web', terms, PAGE_SIZE, offset).map((id) =>
-      this.item(this.corpus.web, id),
-    );
+    const web = this.ids('web', terms);
     const first = page === 0;
     return {
-      web,
+      web: web.slice(offset, offset + PAGE_SIZE).map((id) => this.item(this.corpus.web, id)),
       news: first
-        ? this.ids('news', terms, SIDE_LIMIT, 0).map((id) => this.item(this.corpus.news, id))
+        ? this.ids('news', terms)
+            .slice(0, SIDE_LIMIT)
+            .map((id) => this.item(this.corpus.news, id))
         : [],
       videos: first
-        ? this.ids('videos', terms, SIDE_LIMIT, 0).map((id) => this.item(this.corpus.videos, id))
+        ? this.ids('videos', terms)
+            .slice(0, SIDE_LIMIT)
+            .map((id) => this.item(this.corpus.videos, id))
         : [],
-      nextPage: offset + PAGE_SIZE < total ? page + 1 : 0,
+      nextPage: offset + PAGE_SIZE < web.length ? page + 1 : 0,
     };
   }
 
@@ -238,48 +255,34 @@ export class SearchIndex {
     return item;
   }
 
-  /** WHERE clause and its bound values selecting the rows that contain every term. */
-  private condition(table: Table, terms: string[]): { where: string; params: string[] } {
-    if (terms.every((term) => [...term].length >= 3)) {
-      return { where: `${table.name} MATCH ?`, params: [ftsQuery(terms)] };
-    }
-    const anyColumn = `(${table.columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
-    return {
-      where: terms.map(() => anyColumn).join(' AND '),
-      params: terms.flatMap((term) => table.columns.map(() => containsPattern(term))),
+  private rowsOf(kind: Kind): string[][] {
+    const rows = this.folded.get(kind);
+    if (rows === undefined) throw new Error(`no table ${kind}`);
+    return rows;
+  }
+
+  /**
+   * Every row that contains every term, in order: rows whose title holds every term first;
+   * then bm25 (title weighted) for trigram lookups, corpus order for scans.
+   */
+  private ids(kind: Kind, terms: string[]): number[] {
+    const rows = this.rowsOf(kind);
+    const folded = terms.map(foldAscii);
+    const inTitle = (id: number): boolean => {
+      const title = rows[id]?.[0] ?? '';
+      return folded.every((term) => title.includes(term));
     };
-  }
-
-  private tableOf(kind: Kind): Table {
-    const table = TABLES.find((t) => t.name === kind);
-    if (table === undefined) throw new Error(`no table ${kind}`);
-    return table;
-  }
-
-  private count(kind: Kind, terms: string[]): number {
-    const table = this.tableOf(kind);
-    const { where, params } = this.condition(table, terms);
-    const row = this.db
-      .prepare(`SELECT count(*) AS n FROM ${table.name} WHERE ${where}`)
-      .get(...params) as { n: number };
-    return row.n;
-  }
-
-  private ids(kind: Kind, terms: string[], limit: number, offset: number): number[] {
-    const table = this.tableOf(kind);
-    const { where, params } = this.condition(table, terms);
-    // Rows whose title holds every term first; then bm25 (title weighted) for FTS lookups,
-    // corpus order for LIKE scans.
-    const titleHit = terms.map(() => `title LIKE ? ESCAPE '\\'`).join(' AND ');
-    const titleParams = terms.map(containsPattern);
-    const fts = where.endsWith('MATCH ?');
-    const weights = table.columns.map((_, i) => (i === 0 ? '10.0' : '1.0')).join(', ');
-    const rank = fts ? `bm25(${table.name}, ${weights}), ` : '';
-    const rows = this.db
-      .prepare(
-        `SELECT rowid AS id FROM ${table.name} WHERE ${where} ORDER BY (${titleHit}) DESC, ${rank}rowid LIMIT ? OFFSET ?`,
-      )
-      .all(...params, ...titleParams, limit, offset) as { id: number }[];
-    return rows.map((row) => row.id);
+    let ranked: number[];
+    if (terms.every((term) => [...term].length >= 3 && !term.includes('\0'))) {
+      const lookup = this.lookups.get(kind);
+      if (lookup === undefined) throw new Error(`no table ${kind}`);
+      ranked = lookup.all(ftsQuery(terms)).map((row) => row.id);
+    } else {
+      ranked = [];
+      rows.forEach((columns, id) => {
+        if (folded.every((term) => columns.some((text) => text.includes(term)))) ranked.push(id);
+      });
+    }
+    return [...ranked.filter(inTitle), ...ranked.filter((id) => !inTitle(id))];
   }
 }

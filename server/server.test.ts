@@ -4,6 +4,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 
 import { create, fromBinary, isFieldSet, toBinary } from '@bufbuild/protobuf';
+import * as grpc from '@grpc/grpc-js';
 import Database from 'better-sqlite3';
 
 import {
@@ -155,6 +156,8 @@ describe.each(clientKinds)('JustSearch over %s', (_kind, makeClient) => {
     ['FTS syntax', '天气" OR "北京'],
     ['the empty query', ''],
     ['only spaces', '   '],
+    ['a NUL among three characters', '天气\u0000预报'],
+    ['a NUL in a short term', '天\u0000'],
   ])('answers %s with no items and nextPage 0', async (_name, query) => {
     const reply = await search(client, query, 0);
     expect(reply.web).toHaveLength(0);
@@ -336,14 +339,15 @@ describe('Echo', () => {
     ['a wrong value type', '{"bottomVersion": "2"}'],
     ['an int32 out of range', '{"adsReshowWaitTime": 4294967296}'],
     ['an unknown key', '{"bottomVersoin": 2}'],
-  ])('fails with INTERNAL naming the file for %s', async (_name, content) => {
+  ])('fails with INTERNAL naming the file for %s, and logs it', async (_name, content) => {
     const broken = join(dir.path, 'broken-config.json');
     if (content !== null) writeFileSync(broken, content);
+    const lines: string[] = [];
     const other = await startServer({
       port: 0,
       configPath: broken,
       dataDir: join(dir.path, 'data-broken'),
-      log: () => undefined,
+      log: (line) => lines.push(line),
     });
     try {
       for (const [, makeClient] of clientKinds) {
@@ -353,6 +357,7 @@ describe('Echo', () => {
           expect(failure).toBeInstanceOf(CallFailure);
           expect((failure as CallFailure).code).toBe(GRPC_INTERNAL);
           expect((failure as CallFailure).details).toContain(broken);
+          expect(lines.at(-1)).toMatch(/Echo answered INTERNAL: .*broken-config\.json/);
           expect((await search(client, '天气', 0)).web).toHaveLength(10);
         } finally {
           client.close();
@@ -421,6 +426,44 @@ describe('LogStuff', () => {
       }
     },
   );
+});
+
+describe('a request that is not a message of its type', () => {
+  // A length-delimited field whose length runs past the end.
+  const truncated = Uint8Array.of(0x12, 0x09, 0x41);
+
+  it('is refused with INVALID_ARGUMENT over gRPC', async () => {
+    const client = new grpc.Client(`127.0.0.1:${server.port}`, grpc.credentials.createInsecure());
+    try {
+      const failure = await new Promise<grpc.ServiceError | null>((resolve) => {
+        client.makeUnaryRequest(
+          '/se.CacheSearch/JustSearch',
+          (bytes: Buffer) => bytes,
+          (bytes: Buffer) => bytes,
+          Buffer.from(truncated),
+          (error) => resolve(error),
+        );
+      });
+      expect(failure?.code).toBe(GRPC_INVALID_ARGUMENT);
+      expect(failure?.details).toContain('SearchRequest');
+    } finally {
+      client.close();
+    }
+  });
+
+  it('is refused with INVALID_ARGUMENT over gRPC-web', async () => {
+    const body = Buffer.alloc(5 + truncated.length);
+    body.writeUInt32BE(truncated.length, 1);
+    body.set(truncated, 5);
+    const response = await fetch(`http://127.0.0.1:${server.port}/se.CacheSearch/JustSearch`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/grpc-web+proto', 'x-grpc-web': '1' },
+      body,
+    });
+    const answer = Buffer.from(await response.arrayBuffer()).toString('latin1');
+    expect(answer).toContain(`grpc-status:${GRPC_INVALID_ARGUMENT}`);
+    expect(answer).toContain('SearchRequest');
+  });
 });
 
 describe('call counts', () => {

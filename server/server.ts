@@ -5,29 +5,34 @@ import http2 from 'node:http2';
 import net from 'node:net';
 import { join } from 'node:path';
 
-import { create, toJsonString } from '@bufbuild/protobuf';
-import { Code, ConnectError, type ConnectRouter, type HandlerContext } from '@connectrpc/connect';
-import { connectNodeAdapter } from '@connectrpc/connect-node';
+import {
+  create,
+  fromBinary,
+  toBinary,
+  toJsonString,
+  type DescMessage,
+  type MessageShape,
+} from '@bufbuild/protobuf';
 
 import {
-  CacheSearch,
   ClientConfigSchema,
+  LogEntitySchema,
   LogReplySchema,
+  PingSchema,
   PongSchema,
   QuestionAnswerSchema,
   ResultNewsSchema,
   ResultVideoSchema,
   ResultWebSchema,
   SearchReplySchema,
+  SearchRequestSchema,
   type LogEntity,
-  type LogReply,
-  type Ping,
-  type Pong,
   type SearchReply,
   type SearchRequest,
 } from '../src/api/v1/se_pb';
 import { ConfigError, readClientConfig } from './config';
 import { FeedbackStore } from './feedback_store';
+import { CallError, frame, protocolOf, serveUnary, Status } from './grpc_wire';
 import { SearchIndex, THUMBS_FOLDER, THUMB_NAME, type SearchPage } from './search_index';
 
 export const SERVER_SENDER = 'tevaro-reference-server';
@@ -72,21 +77,21 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 /** Checks a search request and returns its query text; bad ones fail with INVALID_ARGUMENT. */
 export function validateSearchRequest(request: SearchRequest): string {
   if (request.numPage < 0 || request.numPage > MAX_PAGE) {
-    throw new ConnectError(
+    throw new CallError(
+      Status.INVALID_ARGUMENT,
       `numPage must be between 0 and ${MAX_PAGE}, got ${request.numPage}`,
-      Code.InvalidArgument,
     );
   }
   if (request.query.length > MAX_QUERY_BYTES) {
-    throw new ConnectError(
+    throw new CallError(
+      Status.INVALID_ARGUMENT,
       `query is ${request.query.length} bytes long, the limit is ${MAX_QUERY_BYTES}`,
-      Code.InvalidArgument,
     );
   }
   try {
     return strictUtf8.decode(request.query);
   } catch {
-    throw new ConnectError('query is not valid UTF-8', Code.InvalidArgument);
+    throw new CallError(Status.INVALID_ARGUMENT, 'query is not valid UTF-8');
   }
 }
 
@@ -134,6 +139,56 @@ function toReply(page: SearchPage, thumbBase: string): SearchReply {
   });
 }
 
+/** Replies kept in memory, at about 5 KB each. */
+const REPLY_MEMO_ENTRIES = 1000;
+
+/** The most recently used replies, framed as they go out, by key, each built once. */
+class ReplyMemo {
+  private readonly entries = new Map<string, Buffer>();
+
+  constructor(private readonly limit: number) {}
+
+  get(key: string, build: () => SearchReply): Buffer {
+    let entry = this.entries.get(key);
+    if (entry !== undefined) {
+      this.entries.delete(key);
+    } else {
+      entry = frame(toBinary(SearchReplySchema, build()));
+      if (this.entries.size >= this.limit) {
+        const oldest = this.entries.keys().next();
+        if (oldest.done !== true) this.entries.delete(oldest.value);
+      }
+    }
+    this.entries.set(key, entry);
+    return entry;
+  }
+}
+
+type MethodName = 'JustSearch' | 'Echo' | 'LogStuff';
+const METHOD_PATHS = new Map<string, MethodName>(
+  (['JustSearch', 'Echo', 'LogStuff'] as const).map((name) => [`/se.CacheSearch/${name}`, name]),
+);
+
+/** One call: the request message's bytes and the host it came to; the reply, framed. */
+type Method = (request: Buffer, authority: string) => Buffer | Promise<Buffer>;
+
+/** A request message from its bytes; bytes that are not one are the caller's fault. */
+function decodeRequest<T extends DescMessage>(schema: T, bytes: Uint8Array): MessageShape<T> {
+  try {
+    return fromBinary(schema, bytes);
+  } catch (error: unknown) {
+    throw new CallError(
+      Status.INVALID_ARGUMENT,
+      `request is not a valid ${schema.name}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  return String(error);
+}
+
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'grpc-status, grpc-message, grpc-status-details-bin',
@@ -154,6 +209,18 @@ const IMAGE_TYPES: Record<string, string> = {
 type NodeRequest = http.IncomingMessage | http2.Http2ServerRequest;
 type NodeResponse = http.ServerResponse | http2.Http2ServerResponse;
 
+/** The Host a request names, when it is one a URL can carry; undefined otherwise. */
+function requestAuthority(req: NodeRequest): string | undefined {
+  const named = req.headers[':authority'] ?? req.headers.host;
+  const authority = Array.isArray(named) ? named[0] : named;
+  if (authority === undefined || authority === '') return undefined;
+  try {
+    return new URL(`http://${authority}`).host === '' ? undefined : authority;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Starts the server; it accepts calls once the returned promise resolves. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -173,72 +240,92 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   let port = options.port;
 
-  const thumbBaseOf = (context: HandlerContext): string => {
-    let authority = '';
+  /** Where a reply's thumbnail links point: the host the call came to, if it is a plain one. */
+  const thumbBaseOf = (authority: string): string =>
+    `http://${AUTHORITY.test(authority) ? authority : formatAuthority(host, port)}/thumbs`;
+
+  // The corpus does not change while the server runs, so a reply is built once per
+  // request and thumbnail host and then served from memory as it goes out.
+  const replies = new ReplyMemo(REPLY_MEMO_ENTRIES);
+
+  const methods: Record<MethodName, Method> = {
+    JustSearch: (bytes, authority) => {
+      counts.justSearch += 1;
+      const request = decodeRequest(SearchRequestSchema, bytes);
+      const query = validateSearchRequest(request);
+      const thumbBase = thumbBaseOf(authority);
+      // Neither the page number nor the link base holds a space, so the key is unambiguous.
+      return replies.get(`${request.numPage} ${thumbBase} ${query}`, () =>
+        toReply(index.search(query, request.numPage), thumbBase),
+      );
+    },
+    Echo: async (bytes) => {
+      counts.echo += 1;
+      decodeRequest(PingSchema, bytes);
+      let updatedConfig;
+      try {
+        updatedConfig = await readClientConfig(options.configPath);
+      } catch (error: unknown) {
+        // A broken config file is the operator's to mend: the answer names it and the fault.
+        if (error instanceof ConfigError) throw new CallError(Status.INTERNAL, error.message);
+        throw error;
+      }
+      const pong = create(PongSchema, {
+        sender: SERVER_SENDER,
+        timeReceived: BigInt(Date.now()),
+        updatedConfig,
+      });
+      return frame(toBinary(PongSchema, pong));
+    },
+    LogStuff: (bytes) => {
+      counts.logStuff += 1;
+      const entity: LogEntity = decodeRequest(LogEntitySchema, bytes);
+      const receivedAt = Date.now();
+      const configJson = toJsonString(
+        ClientConfigSchema,
+        entity.config ?? create(ClientConfigSchema),
+      );
+      feedback.add({
+        userId: entity.userId,
+        timeSent: entity.timeSent,
+        feedback: entity.feedback,
+        contact: entity.contact,
+        configJson,
+        receivedAt,
+      });
+      // Sizes only: the texts are the user's and stay in the database.
+      log(
+        `${new Date(receivedAt).toISOString()} feedback stored: ` +
+          `feedback ${Buffer.byteLength(entity.feedback)} bytes, ` +
+          `contact ${Buffer.byteLength(entity.contact)} bytes, ` +
+          `config ${configJson.length} bytes`,
+      );
+      return frame(toBinary(LogReplySchema, create(LogReplySchema)));
+    },
+  };
+
+  /**
+   * The status a failed call is answered with. A refusal goes out as it is; anything else is
+   * an internal error, logged here with its cause, since the client learns only its code.
+   */
+  const failure = (method: MethodName, error: unknown): CallError => {
+    if (error instanceof CallError && error.code !== Status.INTERNAL) return error;
+    const cause = error instanceof CallError ? error.message : describeError(error);
+    log(`${new Date().toISOString()} ${method} answered INTERNAL: ${cause}`);
+    return error instanceof CallError ? error : new CallError(Status.INTERNAL, 'internal error');
+  };
+
+  /** Runs a method; every failure comes out as the status to answer with. */
+  const run = (name: MethodName, bytes: Buffer, authority: string): Buffer | Promise<Buffer> => {
     try {
-      authority = new URL(context.url).host;
-    } catch {
-      // fall back to the listening address below
+      const reply = methods[name](bytes, authority);
+      return reply instanceof Promise
+        ? reply.catch((error: unknown) => Promise.reject(failure(name, error)))
+        : reply;
+    } catch (error: unknown) {
+      throw failure(name, error);
     }
-    if (!AUTHORITY.test(authority)) authority = formatAuthority(host, port);
-    return `http://${authority}/thumbs`;
   };
-
-  const routes = (router: ConnectRouter): void => {
-    router.service(CacheSearch, {
-      justSearch(request: SearchRequest, context: HandlerContext): SearchReply {
-        counts.justSearch += 1;
-        const query = validateSearchRequest(request);
-        return toReply(index.search(query, request.numPage), thumbBaseOf(context));
-      },
-      async echo(_ping: Ping): Promise<Pong> {
-        counts.echo += 1;
-        try {
-          const updatedConfig = await readClientConfig(options.configPath);
-          return create(PongSchema, {
-            sender: SERVER_SENDER,
-            timeReceived: BigInt(Date.now()),
-            updatedConfig,
-          });
-        } catch (error: unknown) {
-          const message = error instanceof ConfigError ? error.message : String(error);
-          throw new ConnectError(message, Code.Internal);
-        }
-      },
-      logStuff(entity: LogEntity): LogReply {
-        counts.logStuff += 1;
-        const receivedAt = Date.now();
-        const configJson = toJsonString(
-          ClientConfigSchema,
-          entity.config ?? create(ClientConfigSchema),
-        );
-        feedback.add({
-          userId: entity.userId,
-          timeSent: entity.timeSent,
-          feedback: entity.feedback,
-          contact: entity.contact,
-          configJson,
-          receivedAt,
-        });
-        // Sizes only: the texts are the user's and stay in the database.
-        log(
-          `${new Date(receivedAt).toISOString()} feedback stored: ` +
-            `feedback ${Buffer.byteLength(entity.feedback)} bytes, ` +
-            `contact ${Buffer.byteLength(entity.contact)} bytes, ` +
-            `config ${configJson.length} bytes`,
-        );
-        return create(LogReplySchema);
-      },
-    });
-  };
-
-  const rpc = connectNodeAdapter({
-    routes,
-    grpc: true,
-    grpcWeb: true,
-    connect: false,
-    readMaxBytes: READ_MAX_BYTES,
-  });
 
   const serveThumb = async (name: string, res: NodeResponse): Promise<void> => {
     const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
@@ -295,16 +382,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       void serveThumb(path.slice('/thumbs/'.length), res);
       return;
     }
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
-    if (res instanceof http2.Http2ServerResponse) fixGrpcMessageTrailer(res);
-    try {
-      rpc(req, res);
-    } catch {
-      // connect-node throws here, outside any promise, for a request whose Host or
-      // :authority is missing or not a valid URL authority; left alone it would end the process.
-      if (res.headersSent) res.destroy();
-      else sendText(res, 400, 'bad request: missing or invalid host');
+    const method = METHOD_PATHS.get(path);
+    if (method === undefined) {
+      sendText(res, 404, 'not found');
+      return;
     }
+    if (req.method !== 'POST') {
+      sendText(res, 405, 'method not allowed');
+      return;
+    }
+    const protocol = protocolOf(req);
+    // Plain gRPC needs HTTP/2 trailers; gRPC-web is for browsers, over either.
+    if (protocol === undefined || (protocol === 'grpc' && req.httpVersionMajor !== 2)) {
+      sendText(res, 415, 'unsupported media type');
+      return;
+    }
+    const authority = requestAuthority(req);
+    if (authority === undefined) {
+      sendText(res, 400, 'bad request: missing or invalid host');
+      return;
+    }
+    serveUnary(protocol, req, res, CORS_HEADERS, READ_MAX_BYTES, (bytes) =>
+      run(method, bytes, authority),
+    );
   };
 
   const h1 = http.createServer(handle);
@@ -313,14 +413,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   h2.on('sessionError', () => {
     // the session closes itself; other connections are unaffected
   });
-
-  const sockets = new Set<net.Socket>();
   const sessions = new Set<http2.ServerHttp2Session>();
   h2.on('session', (session) => {
     sessions.add(session);
     session.on('close', () => sessions.delete(session));
   });
 
+  const sockets = new Set<net.Socket>();
   const outer = net.createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -360,41 +459,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
       return closing;
     },
-  };
-}
-
-/**
- * gRPC's percent-encoding of grpc-message: only bytes outside printable ASCII and "%" are
- * escaped, so every gRPC client can read the text back (grpc-js decodes with decodeURI, which
- * leaves escapes such as %2F as they are).
- */
-export function encodeGrpcMessage(message: string): string {
-  let out = '';
-  for (const byte of utf8.encode(message)) {
-    out +=
-      byte >= 0x20 && byte <= 0x7e && byte !== 0x25
-        ? String.fromCharCode(byte)
-        : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
-
-/** connect-node escapes grpc-message with encodeURIComponent; rewrite it in gRPC's form. */
-function fixGrpcMessageTrailer(res: http2.Http2ServerResponse): void {
-  const addTrailers = res.addTrailers.bind(res);
-  res.addTrailers = (trailers: http2.OutgoingHttpHeaders): void => {
-    const message = trailers['grpc-message'];
-    if (typeof message === 'string') {
-      let raw = message;
-      try {
-        raw = decodeURIComponent(message);
-      } catch {
-        // not an escaped text: send it as it came
-      }
-      addTrailers({ ...trailers, 'grpc-message': encodeGrpcMessage(raw) });
-    } else {
-      addTrailers(trailers);
-    }
   };
 }
 
