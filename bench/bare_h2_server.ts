@@ -1,7 +1,7 @@
 // Baseline server of the server benchmark: plain node:http2 answering every POST with one
-// canned gRPC reply (the same bytes the reference server sends), so a round trip costs only
-// the transport. Prints "listening on H:P" like the reference server.
-//   tsx bench/bare_h2_server.ts --port P --reply FILE
+// canned gRPC reply (the same framed bytes the reference server sends, with its grpc-encoding),
+// so a round trip costs only the transport. Prints "listening on H:P" like the reference server.
+//   tsx bench/bare_h2_server.ts --port P --reply FILE [--encoding gzip]
 
 import { readFileSync } from 'node:fs';
 import http2 from 'node:http2';
@@ -12,25 +12,23 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     port: { type: 'string', default: '0' },
     reply: { type: 'string' },
+    encoding: { type: 'string' },
   },
   strict: false,
 });
 
 const host = typeof values.host === 'string' ? values.host : '127.0.0.1';
 const port = Number(values.port);
-const message = typeof values.reply === 'string' ? readFileSync(values.reply) : Buffer.alloc(0);
-const framed = Buffer.alloc(5 + message.length);
-framed.writeUInt32BE(message.length, 1);
-message.copy(framed, 5);
+// The reply body as the reference server sent it: prefix and message, compressed or not.
+const framed = typeof values.reply === 'string' ? readFileSync(values.reply) : Buffer.alloc(5);
+const headers: http2.OutgoingHttpHeaders = { ':status': 200, 'content-type': 'application/grpc' };
+if (typeof values.encoding === 'string') headers['grpc-encoding'] = values.encoding;
 
 const server = http2.createServer();
 server.on('stream', (stream) => {
   stream.on('data', () => undefined);
   stream.on('end', () => {
-    stream.respond(
-      { ':status': 200, 'content-type': 'application/grpc' },
-      { waitForTrailers: true },
-    );
+    stream.respond(headers, { waitForTrailers: true });
     stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
     stream.end(framed);
   });

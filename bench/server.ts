@@ -1,16 +1,18 @@
 // The reference server's throughput: JustSearch from 8 concurrent grpc-js clients (one
 // connection each) on loopback, requests per second and p99 latency. Baseline: the same
-// clients against a bare node:http2 server answering the same reply bytes (bench/bare_h2_server.ts),
-// so the figures say what the server costs above the transport.
+// clients against a bare node:http2 server answering the same reply bytes with the same
+// compression (bench/bare_h2_server.ts), so the figures say what the server costs above the
+// transport.
 
 import { writeFileSync } from 'node:fs';
+import http2 from 'node:http2';
 import { join } from 'node:path';
 
 import { toBinary } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';
 
 import { SearchRequestSchema } from '../src/api/v1/se_pb';
-import { bareClient, searchRequest } from '../tests/support/bare_grpc';
+import { searchRequest } from '../tests/support/bare_grpc';
 import {
   ROOT,
   startServerProcess,
@@ -22,6 +24,8 @@ import { interleave, nowMs, quantile, type Report } from './harness';
 const CLIENTS = 8;
 const CALLS_PER_CLIENT = 250;
 const ROUNDS = 7;
+const THROUGHPUT_GOAL = { kind: 'min', ratio: 0.5 } as const;
+const P99_GOAL = { kind: 'max', ratio: 2 } as const;
 
 interface RoundResult {
   rate: number;
@@ -64,6 +68,40 @@ async function burst(clients: grpc.Client[], request: Buffer): Promise<RoundResu
   return { rate: (clients.length * CALLS_PER_CLIENT * 1000) / elapsed, latencies };
 }
 
+/**
+ * The reply body exactly as the server sends it to grpc-js (which offers identity, deflate
+ * and gzip), with the grpc-encoding it names.
+ */
+function rawReply(port: number, request: Buffer): Promise<{ body: Buffer; encoding?: string }> {
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(`http://127.0.0.1:${port}`);
+    session.on('error', reject);
+    const stream = session.request({
+      ':method': 'POST',
+      ':path': '/se.CacheSearch/JustSearch',
+      'content-type': 'application/grpc',
+      'grpc-accept-encoding': 'identity,deflate,gzip',
+      te: 'trailers',
+    });
+    let encoding: string | undefined;
+    const chunks: Buffer[] = [];
+    stream.on('response', (headers) => {
+      const value = headers['grpc-encoding'];
+      if (typeof value === 'string' && value !== 'identity') encoding = value;
+    });
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('end', () => {
+      session.close();
+      resolve({ body: Buffer.concat(chunks), ...(encoding === undefined ? {} : { encoding }) });
+    });
+    stream.on('error', reject);
+    const framed = Buffer.alloc(5 + request.length);
+    framed.writeUInt32BE(request.length, 1);
+    request.copy(framed, 5);
+    stream.end(framed);
+  });
+}
+
 export async function benchServer(report: Report): Promise<void> {
   const data = tempDir('tevaro-bench-server-');
   const processes: ServerProcess[] = [];
@@ -72,14 +110,19 @@ export async function benchServer(report: Report): Promise<void> {
     const reference = await startServerProcess({ dataDir: data.path });
     processes.push(reference);
     const request = Buffer.from(toBinary(SearchRequestSchema, searchRequest('天气')));
-    const probe = bareClient(reference.port);
-    const replyBytes = await probe.justSearchRaw(request);
-    probe.close();
+    const reply = await rawReply(reference.port, request);
+    if (reply.body.length <= 5) throw new Error('the reference server sent no reply message');
     const replyFile = join(data.path, 'reply.bin');
-    writeFileSync(replyFile, replyBytes);
+    writeFileSync(replyFile, reply.body);
     const bare = await startServerProcess({
       script: join(ROOT, 'bench/bare_h2_server.ts'),
-      args: ['--port', '0', '--reply', replyFile],
+      args: [
+        '--port',
+        '0',
+        '--reply',
+        replyFile,
+        ...(reply.encoding === undefined ? [] : ['--encoding', reply.encoding]),
+      ],
     });
     processes.push(bare);
 
@@ -107,9 +150,16 @@ export async function benchServer(report: Report): Promise<void> {
     });
     // The warm-up round's latencies are left out like its rate.
     const kept = (list: RoundResult[]): number[] => list.slice(1).flatMap((r) => r.latencies);
-    const label = `bare node:http2 answering the same ${replyBytes.length}-byte reply`;
+    const label =
+      `bare node:http2 answering the same ${reply.body.length}-byte reply body, ` +
+      `${reply.encoding ?? 'uncompressed'} like the server's`;
     report.add(`server: JustSearch throughput, ${CLIENTS} clients`, 'req/s', samples, label, {
-      extra: { replyBytes: replyBytes.length, callsPerRound: CLIENTS * CALLS_PER_CLIENT },
+      goal: THROUGHPUT_GOAL,
+      extra: {
+        replyBodyBytes: reply.body.length,
+        encoding: reply.encoding ?? 'identity',
+        callsPerRound: CLIENTS * CALLS_PER_CLIENT,
+      },
     });
     const p99 = {
       subject: quantile(kept(rounds.subject), 0.99),
@@ -122,6 +172,7 @@ export async function benchServer(report: Report): Promise<void> {
       p99.baseline,
       label,
       {
+        goal: P99_GOAL,
         samples: kept(rounds.subject).length,
         extra: {
           p50Subject: quantile(kept(rounds.subject), 0.5),
