@@ -54,33 +54,29 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
  * so a dialog audited while it fades in has texts of too little contrast.
  */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        let changed = false;
-        let quietFrames = 0;
-        const observer = new MutationObserver(() => (changed = true));
-        observer.observe(document, {
-          subtree: true,
-          attributes: true,
-          attributeFilter: ['style', 'class'],
-        });
-        const deadline = performance.now() + 10_000;
-        const tick = (): void => {
-          quietFrames = changed ? 0 : quietFrames + 1;
-          changed = false;
-          if (quietFrames >= 10 || performance.now() > deadline) {
-            observer.disconnect();
-            if (quietFrames >= 10) resolve();
-            else reject(new Error('the screen kept animating for 10 s'));
-            return;
-          }
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
+  await page.evaluate(UNTIL_STILL);
 }
+
+/** Text, not a function: tsx would add naming helpers the page does not have. */
+const UNTIL_STILL = `new Promise((resolve, reject) => {
+  let changed = false;
+  let quietFrames = 0;
+  const observer = new MutationObserver(() => (changed = true));
+  observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
+  const deadline = performance.now() + 10000;
+  const tick = () => {
+    quietFrames = changed ? 0 : quietFrames + 1;
+    changed = false;
+    if (quietFrames >= 10) { observer.disconnect(); resolve(); return; }
+    if (performance.now() > deadline) {
+      observer.disconnect();
+      reject(new Error('the screen kept animating for 10 s'));
+      return;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
 
 /** Audits the screen now shown; fails with every serious or critical finding. */
 async function audit(app: App, screen: string, problems: string[]): Promise<void> {
@@ -105,7 +101,7 @@ const auditEveryScreen: Journey = {
       app.page.evaluate(() => localStorage.length > 0),
     );
     await app.restart();
-    await app.text('Tevaro').waitFor();
+    await app.page.getByTestId('splash').waitFor();
     if ((await app.button('菜单').count()) > 0) throw new Error('the splash screen was not shown');
     await audit(app, 'splash', problems);
     if ((await app.button('菜单').count()) > 0)
