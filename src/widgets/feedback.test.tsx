@@ -107,7 +107,7 @@ it('touching outside the thanks closes only the dialog; the texts stay and can b
   await openFeedback();
   await fill('搜索很快', 'me@example.com');
   await submit();
-  await fireEvent.press(screen.getByLabelText('Close modal'));
+  await fireEvent.press(screen.getByLabelText('关闭对话框'));
   await waitFor(() => expect(screen.queryByText(THANKS)).toBeNull());
   expect(screen.getByTestId('feedback-field').props.value).toBe('搜索很快');
   expect(screen.getByTestId('contact-field').props.value).toBe('me@example.com');

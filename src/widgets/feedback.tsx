@@ -1,19 +1,13 @@
 // The feedback page: a free-text opinion and an optional contact, handed to the hub, which
 // sends them to the server. The thanks dialog appears as soon as the event is posted.
 import { useState, type ReactElement } from 'react';
-import {
-  Keyboard,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { FeedbackNewCreatedEvent } from '../blocs/events';
 import { AlertDialog } from './alert_dialog';
 import { closeScreen } from './close_screen';
+import { OutlinedField } from './outlined_field';
 import { BackButton } from './platform_look';
 import type { ScreenProps } from './routes';
 import { MIN_TOUCH, lightBlue } from './theme';
@@ -66,7 +60,7 @@ export function FeedbackPage({ navigation }: ScreenProps<'/feedback'>): ReactEle
         >
           反馈与建议
         </Text>
-        <TextInput
+        <OutlinedField
           testID="feedback-field"
           style={[
             styles.field,
@@ -84,7 +78,7 @@ export function FeedbackPage({ navigation }: ScreenProps<'/feedback'>): ReactEle
         <Text style={[styles.label, { fontSize: labelSize, marginTop: height * 0.05 }]}>
           您的联系方式（选填）
         </Text>
-        <TextInput
+        <OutlinedField
           testID="contact-field"
           style={[styles.field, { marginHorizontal: sideMargin, marginTop: height * 0.02 }]}
           placeholder="请留下您的联系方式"
