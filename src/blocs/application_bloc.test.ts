@@ -426,7 +426,7 @@ describe('feedback', () => {
 });
 
 describe('dispose', () => {
-  it('closes streams 1-7, releases the ad, closes 9, 12 and 13, and tolerates a second call', () => {
+  it('closes streams 1-7, releases the ad, closes 9, 12, 13 and 14, and tolerates a second call', () => {
     const hub = makeHub();
     hub.dispose();
     hub.dispose();
@@ -443,8 +443,9 @@ describe('dispose', () => {
         hub.adsShow,
         hub.newFeedbackCreated,
         hub.feedbackSendStream,
+        hub.searchRequestDropped,
       ].map(closed),
-    ).toEqual(Array(10).fill(true));
+    ).toEqual(Array(11).fill(true));
     expect([hub.historyDelete, hub.adsLoaded, hub.clientConfig].map(closed)).toEqual([
       false,
       false,
@@ -456,6 +457,8 @@ describe('dispose', () => {
     // The two faces of a stream are one object.
     expect(hub.searchReplyReceivedStream).toBe(hub.searchReplyReceived);
     expect(hub._results).toBe(hub.results);
+    expect(hub.searchRequestSendFailedStream).toBe(hub.searchRequestSendFailed);
+    expect(hub.searchRequestDroppedStream).toBe(hub.searchRequestDropped);
   });
 });
 
