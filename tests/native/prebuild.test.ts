@@ -169,6 +169,18 @@ describe('the generated Android project', () => {
     expect(linkSchemesVisible(manifest)).toEqual(expect.arrayContaining(['http', 'https']));
   });
 
+  it('declares the languages en-US and zh-CH, English first, as iOS does', () => {
+    expect(application(manifest).$['android:localeConfig']).toBe('@xml/locales_config');
+    const xml = fs.readFileSync(
+      path.join(project, 'android', 'app', 'src', 'main', 'res', 'xml', 'locales_config.xml'),
+      'utf8',
+    );
+    expect([...xml.matchAll(/<locale android:name="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      'en-US',
+      'zh-CH',
+    ]);
+  });
+
   it('leaves the orientation to the app (portrait lock at run time)', () => {
     const activity = application(manifest).activity?.find(
       (a) => a.$['android:name'] === '.MainActivity',
