@@ -1,15 +1,18 @@
 // Start-up cost of the stored data: the reply cache load (`getCacheFromDatabase`) and the first
 // history read (`getLatest(10)`), both started together as the app starts them, on a fresh
-// provider, against a bare better-sqlite3 open + SELECT of the same rows. Tables of 0, 1,000,
-// 10,000 and 100,000 rows; one cache row in ten is within 24 hours, reply texts are real
-// replies of the reference server.
+// provider, then the loaded map posted to a worker thread that rebuilds it as the sending
+// worker does; against a bare better-sqlite3 open + SELECT of the same rows. Tables of 0,
+// 1,000, 10,000 and 100,000 rows; one cache row in ten is within 24 hours, reply texts are
+// real replies of the reference server.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
 import { searchReplyToJson, searchRequestToJson } from '../src/api/v1/json_text';
+import { cacheMapMessage } from '../src/api/worker_messages';
 import { Cache } from '../src/blocs/cache';
 import { SearchHistoryDatabase } from '../src/blocs/search_history';
 import { CacheRecordDao, SearchHistoryDao } from '../src/database/dao';
@@ -20,6 +23,9 @@ import { startServerProcess, tempDir } from '../tests/support/server_process';
 import { collectGarbage, interleave, median, timed, type Report } from './harness';
 
 const SIZES = [0, 1_000, 10_000, 100_000];
+/** The table size the goal is set for. */
+const GOAL_ROWS = 10_000;
+const GOAL = { kind: 'max', ratio: 1.2 } as const;
 const ROUNDS = 5;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -79,6 +85,28 @@ function makeDatabase(dir: string, rows: number, replies: string[], now: number)
   return path;
 }
 
+/** A started worker thread that rebuilds a posted cache map; resolves with its entry count. */
+async function mapWorker(): Promise<{
+  post(map: Parameters<typeof cacheMapMessage>[0]): Promise<number>;
+  stop(): Promise<void>;
+}> {
+  const worker = new Worker(join(__dirname, 'startup_worker.js'));
+  await new Promise<void>((resolve, reject) => {
+    worker.once('online', resolve);
+    worker.once('error', reject);
+  });
+  return {
+    post: (map) =>
+      new Promise<number>((resolve) => {
+        worker.once('message', (size: number) => resolve(size));
+        worker.postMessage(cacheMapMessage(map));
+      }),
+    stop: async () => {
+      await worker.terminate();
+    },
+  };
+}
+
 async function resetStores(): Promise<void> {
   await DatabaseProvider.resetForTests();
   SearchHistoryDatabase.resetForTests();
@@ -94,6 +122,7 @@ export async function benchStartup(report: Report): Promise<void> {
   const root = tempDir('tevaro-bench-startup-');
   const savedDataDir = process.env.TEVARO_DATA_DIR;
   const perRow: { rows: number; subject: number; baseline: number }[] = [];
+  const worker = await mapWorker();
   try {
     for (const rows of SIZES) {
       const dir = join(root.path, String(rows));
@@ -102,6 +131,7 @@ export async function benchStartup(report: Report): Promise<void> {
       process.env.TEVARO_DATA_DIR = dir;
       let loaded = -1;
       let latest = -1;
+      let rebuilt = -1;
       const samples = await interleave({
         warmup: 1,
         rounds: ROUNDS,
@@ -116,6 +146,7 @@ export async function benchStartup(report: Report): Promise<void> {
           ]);
           loaded = map.size;
           latest = names.length;
+          rebuilt = await worker.post(map);
         }),
         baseline: timed(() => {
           const db = new Database(path);
@@ -129,16 +160,29 @@ export async function benchStartup(report: Report): Promise<void> {
           }
         }),
       });
-      const figure = report.add(
-        `startup: cache load + first getLatest(10), ${rows} rows`,
-        'ms',
-        samples,
-        'bare better-sqlite3 open + SELECT of the same rows',
-        { extra: { rows, cacheEntriesLoaded: loaded, historyEntries: latest } },
-      );
-      perRow.push({ rows, subject: figure.subject, baseline: figure.baseline });
+      const extra = {
+        rows,
+        cacheEntriesLoaded: loaded,
+        workerEntries: rebuilt,
+        historyEntries: latest,
+      };
+      const name = `startup: cache load + first getLatest(10) + map posted to the worker, ${rows} rows`;
+      const label = 'bare better-sqlite3 open + SELECT of the same rows';
+      if (rows === GOAL_ROWS) {
+        const figure = report.add(name, 'ms', samples, label, { goal: GOAL, extra });
+        perRow.push({ rows, subject: figure.subject, baseline: figure.baseline });
+      } else {
+        // The goal is set for one table size; the others show how the time grows.
+        const subject = median(samples.subject);
+        const baseline = median(samples.baseline);
+        report.note(
+          `${name}: subject ${subject.toFixed(2)} ms, baseline ${baseline.toFixed(2)} ms (${label}), ratio ${(subject / baseline).toFixed(3)}`,
+        );
+        perRow.push({ rows, subject, baseline });
+      }
     }
   } finally {
+    await worker.stop();
     await resetStores();
     if (savedDataDir === undefined) delete process.env.TEVARO_DATA_DIR;
     else process.env.TEVARO_DATA_DIR = savedDataDir;
