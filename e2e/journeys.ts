@@ -5,6 +5,7 @@ import { a11yJourneys } from './a11y';
 import { App, UPGRADE_TEXT, expectEqual, until } from './app';
 import type { Journey } from './journey';
 import { serverPage, serverPages, type PageTexts } from './server_reply';
+import { webAppJourneys } from './web_app';
 
 function check(condition: boolean, what: string): void {
   if (!condition) throw new Error(what);
@@ -197,6 +198,67 @@ const history: Journey = {
   },
 };
 
+const chipsFit: Journey = {
+  name: 'history chips fit the panel: a 2,000-character entry is cut short, one of spaces can be tapped',
+  limitMs: 120_000,
+  async run({ app }) {
+    const long = '长'.repeat(2000);
+    const blank = '   ';
+    await app.waitForHome();
+    await app.openSearch();
+    await app.submit(blank);
+    await app.waitForReply();
+    // The server refuses the long query (over 1,024 bytes); its history entry stays.
+    await app.submit(long);
+    await app.text('搜索失败，请稍后重试').waitFor();
+    await app.button('清除').click();
+    await until('both chips in the panel', async () => (await app.historyEntries()).length === 2);
+
+    const panel = await app.page.getByTestId('history-panel').boundingBox();
+    check(panel !== null, 'the history panel is on the screen');
+    const width = await app.page.evaluate(() => window.innerWidth);
+    for (const entry of [long, blank]) {
+      const chip = await app.historyChip(entry).boundingBox();
+      const cross = await app
+        .historyChip(entry)
+        .locator('xpath=..')
+        .getByRole('button', { name: '删除', exact: true })
+        .boundingBox();
+      const what = `the chip of ${entry.length} characters`;
+      check(chip !== null && cross !== null, `${what} and its delete icon are drawn`);
+      check(chip!.width >= 44 && chip!.height >= 24, `${what} is big enough to tap`);
+      check(
+        chip!.x >= panel!.x && chip!.x + chip!.width <= panel!.x + panel!.width + 0.5,
+        `${what} stays inside the panel (${chip!.x}+${chip!.width} in ${panel!.width})`,
+      );
+      check(cross!.x + cross!.width <= width, `${what} shows its delete icon (at x ${cross!.x})`);
+    }
+    const sideways = await app.page.evaluate(
+      () => document.documentElement.scrollWidth > window.innerWidth,
+    );
+    check(!sideways, 'the page does not scroll sideways');
+    // The long text is cut with an ellipsis.
+    const cut = await app.historyChip(long).evaluate((el) => {
+      const label = Array.from(el.querySelectorAll('*')).find(
+        (e) => e.childElementCount === 0 && (e.textContent ?? '').startsWith('长长'),
+      );
+      if (label === undefined) return false;
+      return (
+        getComputedStyle(label).textOverflow === 'ellipsis' && label.scrollWidth > label.clientWidth
+      );
+    });
+    check(cut, 'the long entry is cut with an ellipsis');
+
+    // Tapping the chip of spaces searches for it again, spaces and all.
+    await app.historyChip(blank).click();
+    await until(
+      'the field to hold the spaces',
+      async () => (await app.queryField().inputValue()) === blank,
+    );
+    await app.waitForReply();
+  },
+};
+
 const cachedAfterReload: Journey = {
   name: 'the same query after a reload is answered from the stored cache, without a server call',
   async run({ app, stack }) {
@@ -271,7 +333,7 @@ const upgradeNotice: Journey = {
 };
 
 const serverDown: Journey = {
-  name: 'with the server stopped a search keeps the progress indicator; results come after restart',
+  name: 'with the server stopped a search keeps the progress indicator and says it retries; results come after restart',
   limitMs: 120_000,
   async run({ app, stack }) {
     const page = await serverPage(stack, '上海');
@@ -285,10 +347,12 @@ const serverDown: Journey = {
       app.consoleLines.some((l) => l.startsWith('Failed to send message')),
     );
     check(await app.progress().isVisible(), 'the progress indicator stays');
+    await app.text('网络连接失败，正在重试…').waitFor();
     check((await app.text(title).count()) === 0, 'no results while the server is down');
 
     await stack.startServer();
     await resultsShown(app, page);
+    await app.text('网络连接失败，正在重试…').waitFor({ state: 'hidden' });
   },
 };
 
@@ -316,10 +380,12 @@ export const journeys: Journey[] = [
   searchShowsCards,
   loadMore,
   history,
+  chipsFit,
   cachedAfterReload,
   feedback,
   upgradeNotice,
   serverDown,
   resultOpensTab,
   ...a11yJourneys,
+  ...webAppJourneys,
 ];

@@ -178,6 +178,11 @@ export async function buildWeb(
 /** The steps after `expo export`, in order: the page, the service worker, compressed copies. */
 export async function finishWeb(outDir: string, log: (line: string) => void): Promise<void> {
   await finishDocument(outDir, ROOT, { serviceWorker: true });
+  await sealWeb(outDir, log);
+}
+
+/** The service worker over the build's files as they are, then their compressed copies. */
+export async function sealWeb(outDir: string, log: (line: string) => void): Promise<void> {
   const sw = await writeServiceWorker(outDir);
   log(`service worker precaches ${sw.files} files, ${Math.round(sw.bytes / 1024)} KiB`);
   const packed = precompress(outDir);
