@@ -72,10 +72,49 @@ describe('npm run headless', () => {
       ...['--data', join(dir, 'unreachable')],
     ]);
     expect(run.code).toBe(1);
-    expect(run.stderr).toBe(
-      `headless: timed out after 3 s with 0 of 1 replies from 127.0.0.1:${port}\n`,
+    expect(run.stderr).toMatch(
+      new RegExp(
+        `^headless: timed out after 3 s with 0 of 1 replies from 127\\.0\\.0\\.1:${port}; ` +
+          'last failure: 14 UNAVAILABLE: [^\n]+\n$',
+      ),
     );
     expect(run.stdout).toContain(`Failed to send message "`);
+    // The failed configuration exchange is one line, without the transport's stack trace.
+    expect(run.stdout).toMatch(/^ERRORGrpcStatusError: 14 UNAVAILABLE: /m);
+    expect(run.stdout).not.toMatch(/^\s+at /m);
+  });
+
+  it('ends as soon as the server refuses the search, with its reason and exit 1', async () => {
+    // The reference server refuses a query longer than 1,024 bytes.
+    const run = await headless([
+      ...['--query', 'x'.repeat(2000), '--timeout', '40'],
+      ...['--host', '127.0.0.1', '--port', String(server.port), '--data', join(dir, 'refused')],
+    ]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(
+      /^headless: the server refused page 0: 3 INVALID_ARGUMENT: [^\n]+\n$/,
+    );
+    expect(run.stdout.match(/^Failed to send message "/gm)).toHaveLength(3);
+  });
+
+  it('says which pages came from the reply cache', async () => {
+    const args = [
+      ...['--query', '电影', '--host', '127.0.0.1', '--port', String(server.port)],
+      ...['--data', join(dir, 'cached')],
+    ];
+    const before = server.stats().justSearch;
+    const first = await headless(args);
+    const second = await headless([...args, '--more', '1']);
+    expect([first.code, second.code]).toEqual([0, 0]);
+    const headers = (run: { stdout: string }) =>
+      run.stdout.split('\n').filter((l) => l.startsWith('page '));
+    expect(headers(first)).toEqual([expect.stringMatching(/^page 0: \d+ cards, hasMore true$/)]);
+    expect(headers(second)).toEqual([
+      expect.stringMatching(/^page 0: \d+ cards from the reply cache, hasMore true$/),
+      expect.stringMatching(/^page 1: \d+ cards, hasMore (true|false)$/),
+    ]);
+    // Page 0 once, for the first run; page 1 for the second.
+    expect(server.stats().justSearch - before).toBe(2);
   });
 
   it.each([[['--more', '1']], [['--query', 'x', '--more', '-1']], [['--query', 'x', '--bogus']]])(

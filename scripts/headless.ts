@@ -1,6 +1,7 @@
 // The client core without screens: the real hub, shell wiring, query service with its worker
 // thread, SQLite database and preferences. It searches as the search page would, prints every
-// page of results as one line per card, and exits once every reply has arrived.
+// page of results as one line per card (saying when a page came from the reply cache), and
+// exits 0 once every reply has arrived, or 1 as soon as the worker gives a search up.
 //
 //   npm run headless -- --query TEXT [--more N] [--feedback TEXT] [--data DIR] [--host H]
 //                       [--port P] [--timeout S]
@@ -21,6 +22,25 @@ interface Options {
 function fail(message: string): never {
   console.error(`headless: ${message}\n${USAGE}`);
   process.exit(2);
+}
+
+/**
+ * Console output as the core writes it, except that the "ERROR" report of a failed gRPC call
+ * keeps only its first line: its stack trace shows the transport's internals, not the cause.
+ */
+function oneLineRpcErrors(print: (...data: unknown[]) => void): (...data: unknown[]) => void {
+  return (...data: unknown[]) => {
+    const [first] = data;
+    if (
+      data.length === 1 &&
+      typeof first === 'string' &&
+      first.startsWith('ERRORGrpcStatusError: ')
+    ) {
+      print(first.split('\n', 1)[0]);
+    } else {
+      print(...data);
+    }
+  };
 }
 
 function wholeNumber(text: string, name: string, min: number): number {
@@ -68,6 +88,7 @@ function readOptions(argv: string[]): Options {
 
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
+  console.log = oneLineRpcErrors(console.log.bind(console));
 
   // Loaded only now: the settings module reads the environment once, at load.
   const { installErrorHandler } = await import('../src/platform/error_handler');
@@ -76,7 +97,9 @@ async function main(): Promise<void> {
   const { create } = await import('@bufbuild/protobuf');
   const { v1: uuidv1 } = await import('uuid');
   const { SearchRequestSchema } = await import('../src/api/v1/se_pb');
+  const { searchRequestToJson } = await import('../src/api/v1/json_text');
   const { ApplicationBloc } = await import('../src/blocs/application_bloc');
+  const { Cache } = await import('../src/blocs/cache');
   const events = await import('../src/blocs/events');
   const { LocalConfig } = await import('../src/database/local_config');
   const { PageResult, resultsOfPage } = await import('../src/model/result');
@@ -84,20 +107,32 @@ async function main(): Promise<void> {
   const { SEARCH_HOST, SEARCH_PORT } = await import('../src/settings');
   const { cardLine } = await import('./headless_cards');
 
+  // The worker hands over a record of every reply it fetched from the server, before the
+  // reply itself; a reply without one came from its reply cache.
+  const fetched = new Set<string | null>();
+  const cache = new Cache();
+  const persist = cache.persistToDatabase.bind(cache);
+  cache.persistToDatabase = (record) => {
+    fetched.add(record.searchRequest);
+    return persist(record);
+  };
+
   const hub = new ApplicationBloc();
   const wiring = new SearchAppWiring();
   wiring.wire(hub);
 
   const expected = 1 + options.more;
   let received = 0;
+  let lastFailure: string | undefined;
   const finish = (code: number): never => {
     wiring.teardown();
     process.exit(code);
   };
   setTimeout(() => {
+    const last = lastFailure === undefined ? '' : `; last failure: ${lastFailure}`;
     console.error(
       `headless: timed out after ${options.timeoutSeconds} s with ${received} of ${expected} ` +
-        `replies from ${SEARCH_HOST}:${SEARCH_PORT}`,
+        `replies from ${SEARCH_HOST}:${SEARCH_PORT}${last}`,
     );
     finish(1);
   }, options.timeoutSeconds * 1000);
@@ -105,6 +140,21 @@ async function main(): Promise<void> {
   const bytes = new TextEncoder().encode(options.query);
   const request = (page: number) =>
     create(SearchRequestSchema, { numPage: page, query: bytes, searchWhatIWant: true });
+  // The search in flight: the runner sends the next page only once a page has arrived.
+  let current = { id: '', page: 0, key: '' };
+  const send = (page: number, post: (id: string) => void) => {
+    current = { id: uuidv1(), page, key: searchRequestToJson(request(page)) };
+    post(current.id);
+  };
+
+  hub.searchRequestSendFailed.listen((event) => {
+    if (event.id === current.id) lastFailure = event.error;
+  });
+  hub.searchRequestDropped.listen((event) => {
+    if (event.droppedId !== current.id) return;
+    console.error(`headless: the server refused page ${current.page}: ${event.error}`);
+    finish(1);
+  });
 
   // Feedback goes first, once the hub knows its configuration and the device id, so that the
   // worker has sent it before the replies come back and the run ends.
@@ -128,24 +178,25 @@ async function main(): Promise<void> {
     const newest = new PageResult();
     newest.pages = pageResult.pages.slice(-1);
     const cards = resultsOfPage(newest);
-    console.log(`page ${received - 1}: ${cards.length} cards, hasMore ${pageResult.hasMore}`);
+    const source = fetched.has(current.key) ? '' : ' from the reply cache';
+    console.log(
+      `page ${received - 1}: ${cards.length} cards${source}, hasMore ${pageResult.hasMore}`,
+    );
     for (const card of cards) console.log(cardLine(card));
     if (received === expected) finish(0);
     if (!pageResult.hasMore) {
       console.log(`no further pages after ${received} of ${expected}`);
       finish(0);
     }
-    hub.loadMoreCreated.add(
-      new events.LoadMoreNewCreatedEvent({ query: request(received), id: uuidv1() }),
+    send(received, (id) =>
+      hub.loadMoreCreated.add(new events.LoadMoreNewCreatedEvent({ query: request(received), id })),
     );
   });
 
-  hub.newSearchRequestCreated.add(
-    new events.SearchRequestNewCreatedEvent({
-      query: request(0),
-      id: uuidv1(),
-      queryText: options.query,
-    }),
+  send(0, (id) =>
+    hub.newSearchRequestCreated.add(
+      new events.SearchRequestNewCreatedEvent({ query: request(0), id, queryText: options.query }),
+    ),
   );
 }
 
