@@ -92,7 +92,7 @@ describe('npm run headless', () => {
     ]);
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(
-      /^headless: the server refused page 0: 3 INVALID_ARGUMENT: [^\n]+\n$/,
+      /^headless: the search for page 0 was dropped: 3 INVALID_ARGUMENT: [^\n]+\n$/,
     );
     expect(run.stdout.match(/^Failed to send message "/gm)).toHaveLength(3);
   });

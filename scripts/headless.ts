@@ -152,7 +152,7 @@ async function main(): Promise<void> {
   });
   hub.searchRequestDropped.listen((event) => {
     if (event.droppedId !== current.id) return;
-    console.error(`headless: the server refused page ${current.page}: ${event.error}`);
+    console.error(`headless: the search for page ${current.page} was dropped: ${event.error}`);
     finish(1);
   });
 
