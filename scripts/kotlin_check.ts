@@ -94,10 +94,21 @@ export function ensureCompiler(version: string): string {
     if (!existsSync(join(work, 'package/lib/kotlin-compiler.jar'))) {
       throw new CheckError(`kotlin-compiler@${version} holds no lib/kotlin-compiler.jar.`);
     }
-    renameSync(join(work, 'package'), home);
+    settle(join(work, 'package'), home, 'lib/kotlin-compiler.jar');
     return home;
   } finally {
     rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Moves a finished download into the cache; another run may have put it there first. */
+function settle(from: string, to: string, marker: string) {
+  if (existsSync(join(to, marker))) return;
+  rmSync(to, { recursive: true, force: true });
+  try {
+    renameSync(from, to);
+  } catch (e) {
+    if (!existsSync(join(to, marker))) throw e;
   }
 }
 
@@ -210,18 +221,19 @@ export function ensureOkHttpSources(version: string): string[] {
       run('tar', ['tf', join(download, tarball)])
         .out.split('\n')[0]
         ?.split('/')[0] ?? '';
-    rmSync(dir, { recursive: true, force: true });
-    mkdirSync(dir, { recursive: true });
+    const unpacked = join(state, 'unpacked');
+    mkdirSync(unpacked);
     const untar = run('tar', [
       'xf',
       join(download, tarball),
       '-C',
-      dir,
+      unpacked,
       '--strip-components=1',
       ...OKHTTP_ROOTS.map((p) => `${top}/${p}`),
     ]);
     if (untar.status !== 0) throw new CheckError(`Could not unpack ${tarball}: ${untar.out}`);
-    writeFileSync(join(dir, '.complete'), `${tarball}\n`);
+    writeFileSync(join(unpacked, '.complete'), `${tarball}\n`);
+    settle(unpacked, dir, '.complete');
     return roots;
   } finally {
     rmSync(state, { recursive: true, force: true });
@@ -325,6 +337,8 @@ function libraryCalls(dir: string): string[] {
   const files = classFiles(dir);
   if (files.length === 0) return [];
   const r = run('javap', ['-c', '-p', ...files]);
+  if (r.status !== 0)
+    throw new CheckError(`javap (from the JDK) could not read the classes: ${r.out}`);
   const calls = new Set<string>();
   for (const m of r.out.matchAll(/\bimplements ([\w.$]+)/g)) {
     const owner = (m[1] as string).replace(/\./g, '/');
@@ -376,7 +390,7 @@ async function main(argv: string[]): Promise<number> {
   }
   console.log(
     `Kotlin ${tools.kotlinVersion} (-Werror -Xjdk-release=1.8), grpc-java ${tools.grpcVersion} ` +
-      `(Debian), expo-modules-core stub: compiling ${basename(source)} ...`,
+      `(Debian), stub of expo-modules-core's module API: compiling ${basename(source)} ...`,
   );
   const result = await compile(tools, source);
   if (!result.ok) {

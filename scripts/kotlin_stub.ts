@@ -7,7 +7,10 @@ import { join, relative } from 'node:path';
 
 import { type Masked, mask, matching, splitTopLevel } from './source_scan';
 
-/** The classes of the DSL, and which of their members a module may call. */
+/**
+ * The classes of the DSL, and which of their members a module may call. A module that uses more
+ * of the API (an unresolved reference into expo.modules.kotlin) needs it listed here.
+ */
 export const WANTED: ReadonlyArray<{ cls: string; members: readonly string[] | '*' }> = [
   { cls: 'ObjectDefinitionBuilder', members: ['Function', 'AsyncFunction'] },
   { cls: 'InternalModuleDefinitionBuilder', members: ['Name', 'OnCreate', 'OnDestroy'] },
@@ -301,8 +304,6 @@ function readClass(
 export interface Stub {
   /** File name -> Kotlin source. */
   files: Map<string, string>;
-  /** Every declaration copied, as "Class.member" (for messages). */
-  copied: string[];
 }
 
 /** Builds the stub from the expo-modules-core package at `packageDir`. */
@@ -312,7 +313,6 @@ export function generateExpoStub(packageDir: string): Stub {
   const byPackage = new Map<string, string[]>();
   const declared = new Map<string, string>(); // class name -> package
   const referenced = new Map<string, Set<FileInfo>>();
-  const copied: string[] = [];
   const emit = (pkg: string, text: string) => {
     if (!byPackage.has(pkg)) byPackage.set(pkg, []);
     byPackage.get(pkg)?.push(text);
@@ -373,7 +373,6 @@ export function generateExpoStub(packageDir: string): Stub {
       const out = emitFun(f, cls.kind === 'interface', members);
       lines.push(indent(out.text));
       reference(`${f.receiver} ${f.params} ${out.returnType} ${f.where}`, cls.file, f.typeParams);
-      copied.push(`${cls.name}.${f.name}`);
     }
     for (const s of cls.supertypes) if (wantedClasses.has(s.name)) reference(s.name, cls.file, '');
     for (const a of annotations) reference(a, cls.file, '');
@@ -391,7 +390,6 @@ export function generateExpoStub(packageDir: string): Stub {
       const out = emitFun(d, false, []);
       emit(f.pkg, out.text);
       reference(`${d.receiver} ${d.params} ${out.returnType} ${d.where}`, f, d.typeParams);
-      copied.push(`${want.receiver}.${want.name}`);
     }
   }
   if (missing.length) {
@@ -428,7 +426,7 @@ export function generateExpoStub(packageDir: string): Stub {
       head + (imports.length ? imports.join('\n') + '\n\n' : '') + decls.join('\n\n') + '\n',
     );
   }
-  return { files: out, copied };
+  return { files: out };
 }
 
 function declares(file: FileInfo, name: string): boolean {
