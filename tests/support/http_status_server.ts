@@ -18,8 +18,6 @@ export interface HttpStatusServer {
   changed(): Promise<void>;
   /** Decides each answer; `n` counts the calls on that path from 1. */
   answer: (path: string, n: number) => PlainAnswer;
-  /** Resolves once `test` holds for the calls seen. */
-  until(test: () => boolean, what: string, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,19 +89,6 @@ export async function startHttpStatusServer(): Promise<HttpStatusServer> {
     set answer(decide) {
       state.answer = decide;
     },
-    until: (test, what, timeoutMs = 20_000) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`timed out waiting for ${what}`)),
-          timeoutMs,
-        );
-        const check = () => {
-          if (!test()) return void waiters.push(check);
-          clearTimeout(timer);
-          resolve();
-        };
-        check();
-      }),
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sessions) s.destroy();
