@@ -5,11 +5,11 @@
 //
 // `TEVARO_LIGHTHOUSE_WEB_DIR` audits an existing build folder instead of building one (to
 // measure an older build beside the current one); `TEVARO_LIGHTHOUSE_RUNS` sets the run count.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { findChromium } from '../e2e/browser';
+import { VIEWPORT, findChromium, launchBrowser } from '../e2e/browser';
 import { ROOT, buildWebCached } from '../scripts/build_web';
 import { serveWeb } from '../scripts/serve_web';
 import { startServer } from '../server/server';
@@ -105,7 +105,13 @@ interface LighthouseResult {
   categories: Record<string, { score: number | null } | undefined>;
   audits: Record<
     string,
-    { numericValue?: number; score: number | null; title: string } | undefined
+    | {
+        numericValue?: number;
+        score: number | null;
+        title: string;
+        details?: { items?: { url?: string; transferSize?: number }[] };
+      }
+    | undefined
   >;
   runtimeError?: { code: string; message: string };
 }
@@ -122,6 +128,27 @@ function failedAudits(lhr: LighthouseResult): string[] {
   return Object.entries(lhr.audits)
     .filter(([, a]) => a !== undefined && a.score !== null && a.score < 0.9)
     .map(([id]) => id);
+}
+
+/**
+ * Bytes of the first load counted from the files themselves: Lighthouse leaves out what the
+ * workers fetch (their scripts and the SQLite wasm show a few hundred bytes of headers), so each
+ * file of the app's own origin counts as the compressed copy the server sent, or as itself.
+ */
+export function firstLoadBytes(lhr: LighthouseResult, webDir: string, webUrl: string): number {
+  let total = 0;
+  for (const item of lhr.audits['network-requests']?.details?.items ?? []) {
+    const url = item.url ?? '';
+    if (!url.startsWith(webUrl)) {
+      total += item.transferSize ?? 0;
+      continue;
+    }
+    let path = join(webDir, decodeURIComponent(new URL(url).pathname));
+    if (path.endsWith('/')) path = join(path, 'index.html');
+    if (!existsSync(path) || !statSync(path).isFile()) path = join(webDir, 'index.html');
+    total += statSync(existsSync(`${path}.br`) ? `${path}.br` : path).size;
+  }
+  return total;
 }
 
 /** Runs Lighthouse `runs` times on `url` in a fresh Chromium each time. */
@@ -157,6 +184,55 @@ export async function auditRuns(url: string, runs: number): Promise<LighthouseRe
     }
   }
   return results;
+}
+
+/** Milliseconds from a start's navigation to the app's own splash screen with its logo drawn. */
+const APP_STARTED = `(() => { const logo = document.querySelector('[data-testid="splash"] img');
+  return logo !== null && logo.complete && logo.naturalWidth > 0 ? performance.now() : 0; })()`;
+
+/** Later starts of the installed build, offline against online, in one profile; `rounds` each. */
+async function startTimes(
+  url: string,
+  rounds: number,
+): Promise<{ offline: number[]; online: number[]; precached: number }> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('search', { name: '搜索' }).waitFor({ timeout: 60_000 });
+    // The service worker takes pages from the next start on, once it has precached the build.
+    const deadline = Date.now() + 60_000;
+    while (
+      !(await page.evaluate<boolean>(
+        `navigator.serviceWorker.getRegistration().then((r) => r !== undefined && r.active !== null
+          && r.active.state === 'activated')`,
+      ))
+    ) {
+      if (Date.now() > deadline) throw new Error('the service worker did not become active');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const precached = await page.evaluate<number>(
+      `caches.keys().then((keys) => Promise.all(keys.map((k) => caches.open(k).then((c) => c.keys()
+        .then((rs) => Promise.all(rs.map((r) => c.match(r).then((m) => m.blob()).then((b) => b.size))))))))
+        .then((lists) => lists.flat().reduce((a, b) => a + b, 0))`,
+    );
+    const times = { offline: [] as number[], online: [] as number[] };
+    for (let i = 0; i < rounds * 2; i++) {
+      const offline = i % 2 === 0;
+      await context.setOffline(offline);
+      await page.goto(url);
+      const handle = await page.waitForFunction(APP_STARTED, undefined, {
+        polling: 'raf',
+        timeout: 60_000,
+      });
+      times[offline ? 'offline' : 'online'].push((await handle.jsonValue()) as number);
+    }
+    await context.close();
+    return { ...times, precached };
+  } finally {
+    await browser.close();
+  }
 }
 
 export async function benchLighthouse(report: Report): Promise<void> {
@@ -204,6 +280,24 @@ export async function benchLighthouse(report: Report): Promise<void> {
         },
       );
     }
+    const bytes = median(runs.map((lhr) => firstLoadBytes(lhr, webDir, web.url))) / 1024;
+    report.addValues(
+      'lighthouse: bytes of every file of the first load, workers included (goal <= 700 KiB)',
+      'KiB',
+      bytes,
+      700,
+      'goal',
+      { goal: { kind: 'max', ratio: 1 }, extra: { runs: runs.length } },
+    );
+    const starts = await startTimes(`${web.url}/`, 5);
+    report.addValues(
+      'web: later start to the app splash, offline (service worker) against online',
+      'ms',
+      median(starts.offline),
+      median(starts.online),
+      'the same start online',
+      { extra: { precachedKiB: Math.round(starts.precached / 1024) } },
+    );
     const failing = [...new Set(runs.flatMap(failedAudits))].sort();
     report.note(`lighthouse: audits below 0.9 in some run: ${failing.join(', ') || 'none'}`);
   } finally {

@@ -194,17 +194,25 @@ export function splashMarkup(assets: SplashAssets): [markup: string, handOver: s
       (function () {
         var splash = document.getElementById('html-splash');
         var root = document.getElementById('root');
+        var pending = false;
+        // Looks at most once a frame, and without layout (textContent, not innerText): the
+        // app builds its first screen with many small changes.
         function appShowsScreen() {
           var own = root.querySelector('[data-testid="splash"]');
-          if (own === null) return root.innerText.trim() !== '';
+          if (own === null) return root.textContent.trim() !== '';
           var logo = own.querySelector('img');
           return logo !== null && logo.complete && logo.naturalWidth > 0 &&
             document.fonts.check('700 28px fzkt');
         }
         var observer = new MutationObserver(function () {
-          if (!appShowsScreen()) return;
-          observer.disconnect();
-          splash.parentNode.removeChild(splash);
+          if (pending) return;
+          pending = true;
+          requestAnimationFrame(function () {
+            pending = false;
+            if (splash.parentNode === null || !appShowsScreen()) return;
+            observer.disconnect();
+            splash.parentNode.removeChild(splash);
+          });
         });
         observer.observe(root, { childList: true, subtree: true, attributes: true });
       })();
