@@ -6,7 +6,7 @@
 //
 //   npx tsx scripts/kotlin_check.ts [--source FILE.kt]
 //
-// What a pass does not prove: see LIMITS below (printed with every run).
+// What a pass does not prove: see limits() below (printed with every run).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -37,14 +37,26 @@ const JARS = ['grpc-api', 'grpc-context', 'grpc-core', 'grpc-stub', 'guava', 'js
 /** Library packages whose members the module calls; listed after a pass. */
 const LIBRARY_PREFIXES = ['io/grpc/', 'com/google/common/'];
 
-export const LIMITS = [
-  'What this check does not prove:',
-  "- It compiles against Debian's grpc-java 1.41.3; the app builds against the version pinned in",
-  '  android/build.gradle. The calls listed above are the ones to compare when that pin moves.',
-  '- The Java library is checked at the Java 8 level only (-Xjdk-release=1.8): no Android API',
-  "  level, no android.jar, no Gradle, no R8; Expo's API is a stub of its declarations.",
-  '- Nothing runs: a pass says the module compiles, not that it behaves on a phone.',
-].join('\n');
+/** What a pass does not prove, for grpc-java `checked` against the `pinned` version. */
+export function limits(checked: string, pinned: string): string {
+  return [
+    'What this check does not prove:',
+    `- It compiles against Debian's grpc-java ${checked}; the app builds against ${pinned}, pinned in`,
+    '  modules/grpc-channel/android/build.gradle. None of the calls listed above changed its',
+    "  parameters, return type or nullability between 1.41 and 1.68 as far as grpc-java's API",
+    '  history goes (docs/NATIVE.md); that comparison is not checked here.',
+    '- The Java library is checked at the Java 8 level only (-Xjdk-release=1.8): no Android API',
+    "  level, no android.jar, no Gradle, no R8; Expo's API is a stub of its declarations.",
+    '- Nothing runs: a pass says the module compiles, not that it behaves on a phone.',
+  ].join('\n');
+}
+
+/** The grpc-java version the module's Gradle file pins. */
+export function pinnedGrpcVersion(): string {
+  const gradle = join(ROOT, 'modules/grpc-channel/android/build.gradle');
+  const text = existsSync(gradle) ? readFileSync(gradle, 'utf8') : '';
+  return /grpcVersion\s*=\s*['"]([^'"]+)['"]/.exec(text)?.[1] ?? 'the version';
+}
 
 export class CheckError extends Error {}
 
@@ -402,7 +414,7 @@ async function main(argv: string[]): Promise<number> {
     `Library members the module calls (resolved against grpc-java ${tools.grpcVersion}):`,
   );
   for (const c of result.libraryCalls) console.log(`  ${c}`);
-  console.log(LIMITS);
+  console.log(limits(tools.grpcVersion, pinnedGrpcVersion()));
   return 0;
 }
 
