@@ -20,6 +20,7 @@ import {
   unusedPort,
   type TestServer,
 } from '../../tests/support/search_test_server';
+import { captureOutput } from '../../tests/support/worker_output';
 import { clientConfigToJson, searchRequestToJson } from './v1/json_text';
 import {
   ClientConfigSchema,
@@ -276,9 +277,19 @@ describe('QueryService with a real worker thread', () => {
     );
     // The main side's map holds the row before the worker's port arrives.
     await new Cache().getCacheFromDatabase();
+    const output = captureOutput();
     const { service, observer } = startService();
-    service.send(model('p1', 'poisoned'));
-    await observer.until((seen) => seen.some(isReply('p1')));
+    try {
+      service.send(model('p1', 'poisoned'));
+      await observer.until((seen) => seen.some(isReply('p1')));
+      // The worker says what it dropped and why.
+      expect(await output.line(/^Dropped an unreadable cache entry/)).toBe(
+        `Dropped an unreadable cache entry for ${key}: ` +
+          'cannot read se.SearchReply: invalid JSON: Unexpected end of JSON input',
+      );
+    } finally {
+      output.stop();
+    }
     expect(observer.failures()).toEqual([]);
     expect(callsFor('poisoned')).toHaveLength(1);
     const [reply] = observer.replies('p1');
@@ -303,10 +314,23 @@ describe('QueryService with a real worker thread', () => {
     async (_name, text, answer, error) => {
       server.onSearch = (r) =>
         new TextDecoder().decode(r.query) === text ? answer() : replyFor(r);
+      const output = captureOutput();
       const { service, observer } = startService();
-      service.send(model('r1', text));
-      service.send(model('r2', `fine after ${text}`));
-      await observer.until((seen) => seen.some(isReply('r2')));
+      let dropped: string;
+      try {
+        service.send(model('r1', text));
+        service.send(model('r2', `fine after ${text}`));
+        await observer.until((seen) => seen.some(isReply('r2')));
+        dropped = await output.line(/^Dropped request /);
+      } finally {
+        output.stop();
+      }
+      // The worker's own line, with the last attempt's error.
+      expect(dropped).toMatch(
+        new RegExp(
+          `^Dropped request "r1" after 3 refused attempts: ${error.source.replace(/^\^/, '')}`,
+        ),
+      );
       expect(callsFor(text)).toHaveLength(3);
       const failures = observer.failures('r1');
       expect(failures).toHaveLength(3);
