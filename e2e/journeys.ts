@@ -212,18 +212,19 @@ const chipsFit: Journey = {
     await app.submit(long);
     await app.text('搜索失败，请稍后重试').waitFor();
     await app.button('清除').click();
-    await until('both chips in the panel', async () => (await app.historyEntries()).length === 2);
+    const panelLocator = app.page.getByTestId('history-panel');
+    const crosses = panelLocator.getByRole('button', { name: '删除', exact: true });
+    await until('both chips in the panel', async () => (await crosses.count()) === 2);
+    // A chip is the box that holds its label's button and, beside it, its delete icon.
+    const chips = { nth: (i: number) => crosses.nth(i).locator('xpath=../..') };
 
-    const panel = await app.page.getByTestId('history-panel').boundingBox();
+    const panel = await panelLocator.boundingBox();
     check(panel !== null, 'the history panel is on the screen');
     const width = await app.page.evaluate(() => window.innerWidth);
-    for (const entry of [long, blank]) {
-      const chip = await app.historyChip(entry).boundingBox();
-      const cross = await app
-        .historyChip(entry)
-        .locator('xpath=..')
-        .getByRole('button', { name: '删除', exact: true })
-        .boundingBox();
+    // Newest first: the long entry, then the one of spaces.
+    for (const [i, entry] of [long, blank].entries()) {
+      const chip = await chips.nth(i).boundingBox();
+      const cross = await crosses.nth(i).boundingBox();
       const what = `the chip of ${entry.length} characters`;
       check(chip !== null && cross !== null, `${what} and its delete icon are drawn`);
       check(chip!.width >= 44 && chip!.height >= 24, `${what} is big enough to tap`);
@@ -238,7 +239,7 @@ const chipsFit: Journey = {
     );
     check(!sideways, 'the page does not scroll sideways');
     // The long text is cut with an ellipsis.
-    const cut = await app.historyChip(long).evaluate((el) => {
+    const cut = await chips.nth(0).evaluate((el) => {
       const label = Array.from(el.querySelectorAll('*')).find(
         (e) => e.childElementCount === 0 && (e.textContent ?? '').startsWith('长长'),
       );
@@ -250,7 +251,7 @@ const chipsFit: Journey = {
     check(cut, 'the long entry is cut with an ellipsis');
 
     // Tapping the chip of spaces searches for it again, spaces and all.
-    await app.historyChip(blank).click();
+    await chips.nth(1).locator('[role="button"]').first().click();
     await until(
       'the field to hold the spaces',
       async () => (await app.queryField().inputValue()) === blank,

@@ -76,6 +76,12 @@ function searchRequest(numPage: number, text: string): SearchRequest {
 
 type Row = { kind: 'card'; result: Result } | { kind: 'footer' };
 
+/** A history entry as its chip shows it: spaces that no text layout collapses, so a query of
+ * spaces still gets a chip as wide as its text. */
+function chipLabel(entry: string): string {
+  return entry.replace(/ /g, '\u00A0');
+}
+
 export function SearchPage({ navigation, route }: ScreenProps<'/search'>): ReactElement {
   const initialQuery = route.params?.initialQuery ?? '';
   const _bloc = useHub();
@@ -312,6 +318,8 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
           key={`${index}:${entry}`}
           style={styles.chip}
           textStyle={styles.chipText}
+          ellipsizeMode="tail"
+          accessibilityLabel={entry}
           closeIcon="close"
           closeIconAccessibilityLabel="删除"
           onPress={() => {
@@ -329,7 +337,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
             _bloc.historyDelete.add(entry);
           }}
         >
-          {entry}
+          {chipLabel(entry)}
         </Chip>
       )),
     ];
@@ -496,7 +504,14 @@ const styles = StyleSheet.create({
   historyTitle: { fontWeight: '700', fontSize: 15, color: 'rgba(0,0,0,0.87)' },
   flatButton: { elevation: 0, borderRadius: 4 },
   touchable: { minHeight: MIN_TOUCH },
-  chip: { justifyContent: 'center' },
-  // Taller text, so the whole chip is at least a finger high.
-  chipText: { marginVertical: (MIN_TOUCH - 24) / 2, lineHeight: 24 },
+  // Never wider than the panel: a long entry is cut short, and its delete icon stays on it.
+  chip: { justifyContent: 'center', maxWidth: '100%' },
+  // Taller text, so the whole chip is at least a finger high; at least a finger wide too, so
+  // an entry of spaces can be tapped.
+  chipText: {
+    marginVertical: (MIN_TOUCH - 24) / 2,
+    lineHeight: 24,
+    flexShrink: 1,
+    minWidth: MIN_TOUCH - 16,
+  },
 });
