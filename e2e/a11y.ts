@@ -1,12 +1,15 @@
 // Accessibility of the web app: an axe-core audit of every screen, use by keyboard alone, and
 // the layout with the browser's text size doubled.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
-import { App, UPGRADE_TEXT, until } from './app';
+import { App, UPGRADE_TEXT, expectEqual, until } from './app';
+import { VIEWPORT, findChromium } from './browser';
 import type { Journey } from './journey';
-import { serverPage } from './server_reply';
+import { serverPage, serverPages, type PageTexts } from './server_reply';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -154,4 +157,521 @@ const auditEveryScreen: Journey = {
   },
 };
 
-export const a11yJourneys: Journey[] = [auditEveryScreen];
+/** The element that has the focus, as a keyboard user sees it. */
+interface Focused {
+  role: string;
+  name: string;
+  href: string | null;
+  /** A text field shows its focus by its caret (and its own outline, where it has one). */
+  textField: boolean;
+  /** The browser draws a focus ring (an outline) around it. */
+  ring: boolean;
+  /** An ancestor that hides its overflow cuts the ring. */
+  ringClippedBy: string | null;
+}
+
+/** Text, not a function: tsx would add naming helpers the page does not have. */
+const FOCUSED = `(() => {
+  // The text a reader meets: icons are glyphs hidden from it.
+  const shownText = (node) => {
+    const copy = node.cloneNode(true);
+    for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+    return copy.textContent || '';
+  };
+  const el = document.activeElement;
+  if (el === null || el === document.body || el === document.documentElement) return null;
+  const style = getComputedStyle(el);
+  const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+  const spread = ring ? parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset) : 0;
+  const box = el.getBoundingClientRect();
+  let ringClippedBy = null;
+  if (ring && spread > 0) {
+    for (let a = el.parentElement; a !== null && ringClippedBy === null; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      const r = a.getBoundingClientRect();
+      const clipsX = s.overflowX !== 'visible';
+      const clipsY = s.overflowY === 'hidden' || s.overflowY === 'clip';
+      const outX = box.left - spread < r.left - 0.5 || box.right + spread > r.right + 0.5;
+      const outY = box.top - spread < r.top - 0.5 || box.bottom + spread > r.bottom + 0.5;
+      if ((clipsX && outX) || (clipsY && outY)) {
+        ringClippedBy = a.tagName.toLowerCase() + '.' + a.className.split(' ').slice(0, 2).join('.');
+      }
+    }
+  }
+  return {
+    role: el.getAttribute('role') || el.tagName.toLowerCase(),
+    name: (el.getAttribute('aria-label') || el.getAttribute('placeholder') || shownText(el))
+      .trim().replace(/\\s+/g, ' ').slice(0, 60),
+    href: el.getAttribute('href'),
+    textField: el.tagName === 'INPUT' || el.tagName === 'TEXTAREA',
+    ring,
+    ringClippedBy,
+  };
+})()`;
+
+async function focused(page: Page): Promise<Focused | null> {
+  return page.evaluate<Focused | null>(FOCUSED);
+}
+
+function describeFocus(f: Focused): string {
+  return `${f.role} "${f.name}"${f.href === null ? '' : ` (${f.href})`}`;
+}
+
+/** The focus shows: a ring drawn whole, or a text field's caret. */
+function checkFocusShows(f: Focused): void {
+  if (f.textField) return;
+  if (!f.ring) throw new Error(`${describeFocus(f)} has the focus but shows no focus ring`);
+  if (f.ringClippedBy !== null) {
+    throw new Error(`the focus ring of ${describeFocus(f)} is cut off by ${f.ringClippedBy}`);
+  }
+}
+
+/**
+ * Presses Tab until `done` says enough or the focus comes round to where it started; every
+ * element passed must show its focus. Yields the elements in the order they were reached.
+ */
+async function tabThrough(
+  page: Page,
+  done: (reached: Focused[]) => boolean,
+  limit = 400,
+): Promise<Focused[]> {
+  const reached: Focused[] = [];
+  const start = await focused(page);
+  if (start !== null) reached.push(start);
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focused(page);
+    if (f === null) continue;
+    checkFocusShows(f);
+    const first = reached[0];
+    if (first !== undefined && JSON.stringify(first) === JSON.stringify(f)) break;
+    reached.push(f);
+    if (done(reached)) break;
+  }
+  return reached;
+}
+
+function reachedNamed(reached: Focused[], name: string, role?: string): boolean {
+  return reached.some((f) => f.name === name && (role === undefined || f.role === role));
+}
+
+function expectReached(reached: Focused[], names: string[], where: string): void {
+  const missing = names.filter((n) => !reachedNamed(reached, n));
+  if (missing.length > 0) {
+    throw new Error(
+      `on ${where} Tab never reached ${missing.join(', ')}; it reached ${reached.map(describeFocus).join(', ')}`,
+    );
+  }
+}
+
+/** Every address the cards of `page` open, in the order the cards show them. */
+function addressesOf(page: PageTexts): string[] {
+  return [
+    ...page.news.map((n) => n.url),
+    ...page.videos.map((v) => v.url),
+    ...page.web.flatMap((w) => [w.url, ...w.qas.map((q) => q.url)]),
+  ];
+}
+
+const keyboardOnly: Journey = {
+  name: 'by keyboard alone: Tab reaches every control with a whole focus ring, Enter opens',
+  limitMs: 180_000,
+  async run({ app, stack }) {
+    const weather = await serverPage(stack, '天气');
+    await app.waitForHome();
+    await animationsDone(app.page);
+    const home = await tabThrough(
+      app.page,
+      (r) => reachedNamed(r, '搜索', 'search') && reachedNamed(r, '菜单', 'button'),
+      20,
+    );
+    expectReached(home, ['搜索', '菜单'], 'the home page');
+
+    // The menu opens on Enter with its entry focused; Escape closes it and gives the focus back.
+    while ((await focused(app.page))?.name !== '菜单') await app.page.keyboard.press('Tab');
+    await app.page.keyboard.press('Enter');
+    const entry = app.page.getByRole('menuitem', { name: '反馈与建议' });
+    await entry.waitFor();
+    await until('the menu entry to take the focus', async () => {
+      const f = await focused(app.page);
+      return f !== null && f.name === '反馈与建议';
+    });
+    checkFocusShows((await focused(app.page)) as Focused);
+    await app.page.keyboard.press('Escape');
+    await entry.waitFor({ state: 'hidden' });
+    const back = await focused(app.page);
+    if (back?.name !== '菜单') throw new Error('closing the menu did not give the focus back');
+    checkFocusShows(back);
+
+    while ((await focused(app.page))?.role !== 'search') await app.page.keyboard.press('Tab');
+    await app.page.keyboard.press('Enter');
+    await app.queryField().waitFor();
+
+    // The field has the focus as the page opens.
+    await until(
+      'the query field to have the focus',
+      async () => (await focused(app.page))?.textField,
+    );
+    await app.page.keyboard.type('天气');
+    await app.page.keyboard.press('Enter');
+    await app
+      .text(weather.web[0]?.title ?? '')
+      .first()
+      .waitFor();
+    await app.waitForReply();
+    const addresses = addressesOf(weather);
+    const withResults = await tabThrough(app.page, (r) => {
+      const hrefs = new Set(r.map((f) => f.href));
+      return (
+        addresses.every((a) => hrefs.has(a)) &&
+        reachedNamed(r, '搜索', 'button') &&
+        r.some((f) => f.textField)
+      );
+    });
+    expectReached(withResults, ['清除', '搜索'], 'the search page with results');
+    if (!withResults.some((f) => f.textField)) {
+      throw new Error(
+        `Tab never reached the query field: ${withResults.map(describeFocus).join(', ')}`,
+      );
+    }
+    const hrefs = new Set(withResults.map((f) => f.href));
+    const unreached = addresses.filter((a) => !hrefs.has(a));
+    if (unreached.length > 0)
+      throw new Error(`Tab never reached the links ${unreached.join(', ')}`);
+
+    await app.button('清除').click();
+    await app.text('搜索历史：').waitFor();
+    const withHistory = await tabThrough(
+      app.page,
+      (r) => reachedNamed(r, '天气', 'button') && reachedNamed(r, '删除', 'button'),
+    );
+    expectReached(withHistory, ['搜索', '删除全部', '天气', '删除'], 'the search history');
+  },
+};
+
+/** What is cut off or scrolls sideways on the screen now shown; empty when nothing is. */
+const LAYOUT_FAULTS = `(() => {
+  const faults = [];
+  const root = document.scrollingElement;
+  if (root.scrollWidth > window.innerWidth + 1) {
+    faults.push('the page scrolls sideways: ' + root.scrollWidth + ' wide in ' + window.innerWidth);
+  }
+  for (const el of document.querySelectorAll('*')) {
+    const s = getComputedStyle(el);
+    if ((s.overflowX === 'auto' || s.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + 1) {
+      faults.push('a list scrolls sideways: ' + el.scrollWidth + ' wide in ' + el.clientWidth);
+    }
+  }
+  // Texts cut with an ellipsis (a line limit) may be cut; any other text must show whole.
+  const ellipsised = (el) => {
+    for (let a = el; a !== null; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.textOverflow === 'ellipsis' || (s.webkitLineClamp && s.webkitLineClamp !== 'none')) {
+        return true;
+      }
+    }
+    return false;
+  };
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node.textContent.trim();
+    const owner = node.parentElement;
+    if (text === '' || owner === null || owner.closest('[aria-hidden="true"]') !== null) continue;
+    if (ellipsised(owner)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    for (const rect of range.getClientRects()) {
+      if (rect.width === 0 || rect.height === 0) continue;
+      if (rect.left < -1 || rect.right > window.innerWidth + 1) {
+        faults.push('"' + text.slice(0, 30) + '" runs off the screen');
+        break;
+      }
+      // Up to the nearest list: what a list hides up or down is reached by scrolling it.
+      let cut = null;
+      for (let a = owner; a !== null && cut === null; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        const r = a.getBoundingClientRect();
+        const scrolls = ['auto', 'scroll'].includes(s.overflowY);
+        const hidesX = s.overflowX !== 'visible';
+        const hidesY = s.overflowY === 'hidden' || s.overflowY === 'clip';
+        const outX = rect.left < r.left - 1 || rect.right > r.right + 1;
+        const outY = rect.top < r.top - 1 || rect.bottom > r.bottom + 1;
+        if ((hidesX && outX) || (hidesY && outY)) cut = a;
+        if (scrolls) break;
+      }
+      if (cut !== null) {
+        faults.push('"' + text.slice(0, 30) + '" is cut off');
+        break;
+      }
+    }
+  }
+  return faults;
+})()`;
+
+async function layoutFaults(app: App, screen: string): Promise<string[]> {
+  await animationsDone(app.page);
+  const faults = await app.page.evaluate<string[]>(LAYOUT_FAULTS);
+  return faults.map((f) => `${screen}: ${f}`);
+}
+
+/** The browser's default text size, doubled from its usual 16. */
+const DOUBLED_FONT_SIZE = 32;
+
+const doubledTextSize: Journey = {
+  name: "with the browser's text size doubled nothing is cut off and nothing scrolls sideways",
+  limitMs: 180_000,
+  async run({ stack }) {
+    // The text size is a setting of the browser profile, so this journey has a browser of its own.
+    const profile = mkdtempSync(join(tmpdir(), 'tevaro-text-size-'));
+    mkdirSync(join(profile, 'Default'));
+    writeFileSync(
+      join(profile, 'Default', 'Preferences'),
+      JSON.stringify({
+        webkit: { webprefs: { default_font_size: DOUBLED_FONT_SIZE, default_fixed_font_size: 26 } },
+      }),
+    );
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      viewport: VIEWPORT,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    try {
+      await context.route(
+        (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
+        (route) => route.abort('blockedbyclient'),
+      );
+      for (const page of context.pages()) await page.close();
+      const app = await App.open(context, stack);
+      const size = await app.page.evaluate(
+        () => getComputedStyle(document.documentElement).fontSize,
+      );
+      if (size !== `${DOUBLED_FONT_SIZE}px`) {
+        throw new Error(`the browser's default text size is ${size}, not ${DOUBLED_FONT_SIZE}px`);
+      }
+      const weather = await serverPage(stack, '天气');
+      const faults: string[] = [];
+      await app.waitForHome();
+      faults.push(...(await layoutFaults(app, 'home')));
+      await app.search('天气');
+      await app
+        .text(weather.web[0]?.title ?? '')
+        .first()
+        .waitFor();
+      await app.waitForReply();
+      faults.push(...(await layoutFaults(app, 'results')));
+      for (const item of [...weather.videos, ...weather.web]) {
+        await app.text(item.title).first().scrollIntoViewIfNeeded();
+        faults.push(...(await layoutFaults(app, `results at "${item.title}"`)));
+      }
+      await app.button('清除').click();
+      await app.text('搜索历史：').waitFor();
+      faults.push(...(await layoutFaults(app, 'search history')));
+      if (faults.length > 0) throw new Error([...new Set(faults)].join('\n'));
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  },
+};
+
+/** The computed style `property` of the element `selector` finds and of its ancestors. */
+function stylesUp(
+  page: Page,
+  selector: string,
+  property: string,
+  levels: number,
+): Promise<string[]> {
+  return page.evaluate(
+    ([sel, prop, n]) => {
+      const found: string[] = [];
+      let el = document.querySelector(sel);
+      for (let i = 0; el !== null && i <= n; i++, el = el.parentElement) {
+        found.push(getComputedStyle(el).getPropertyValue(prop));
+      }
+      return found;
+    },
+    [selector, property, levels] as const,
+  );
+}
+
+const TRANSPARENT = 'rgba(0, 0, 0, 0)';
+const PRIMARY = 'rgb(3, 169, 244)';
+
+/** Samples the box shadows of `selector` and its ancestors in every frame for `frames` frames. */
+function shadowsDuring(page: Page, selector: string, frames: number): Promise<string[]> {
+  return page.evaluate<string[]>(`new Promise((resolve) => {
+    const seen = new Set();
+    let left = ${frames};
+    const sample = () => {
+      let el = document.querySelector(${JSON.stringify(selector)});
+      for (let i = 0; el !== null && i < 4; i++, el = el.parentElement) {
+        seen.add(getComputedStyle(el).boxShadow);
+      }
+      if (--left > 0) requestAnimationFrame(sample);
+      else resolve([...seen]);
+    };
+    sample();
+  })`);
+}
+
+/** Whether a computed box-shadow draws anything: some shadow with colour and extent. */
+function castsShadow(boxShadow: string): boolean {
+  if (boxShadow === 'none') return false;
+  return boxShadow.split(/,(?![^(]*\))/).some((shadow) => {
+    const transparent = /rgba\([^)]*,\s*0\)/.test(shadow);
+    const lengths = shadow.replace(/rgba?\([^)]*\)/g, '').match(/-?[\d.]+px/g) ?? [];
+    return !transparent && lengths.some((l) => parseFloat(l) !== 0);
+  });
+}
+
+const screenFaults: Journey = {
+  name: 'flat transparent menu button, flat 删除全部, own field outlines, one bar icon colour, a link per address, no console warning',
+  limitMs: 180_000,
+  async run({ app, stack }) {
+    const warnings: string[] = [];
+    app.page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(`${m.type()}: ${m.text()}`);
+    });
+    await app.restart();
+    await app.waitForHome();
+    await animationsDone(app.page);
+    expectEqual(await app.page.title(), 'Tevaro', 'the title of the home page');
+
+    // The menu button has no surface of its own and, untouched, no focus ring.
+    const menu = '[aria-label="菜单"]';
+    const menuBackgrounds = await stylesUp(app.page, menu, 'background-color', 2);
+    if (menuBackgrounds.some((b) => b !== TRANSPARENT)) {
+      throw new Error(`the menu button is not transparent: ${menuBackgrounds.join(', ')}`);
+    }
+    const ringShown = await app.page.evaluate(() => document.querySelector(':focus-visible'));
+    if (ringShown !== null) throw new Error('a focus ring shows on the home page before any key');
+
+    // Search: every address of the cards is a link; one colour for all icons of the bar.
+    const weather = await serverPage(stack, '天气');
+    await app.search('天气');
+    await app
+      .text(weather.web[0]?.title ?? '')
+      .first()
+      .waitFor();
+    await app.waitForReply();
+    // The list draws only the cards near the screen: collect the links card by card.
+    const hrefs = new Set<string | null>();
+    for (const item of [...weather.news, ...weather.videos, ...weather.web]) {
+      await app.text(item.title).first().scrollIntoViewIfNeeded();
+      const shown = await app.page.evaluate(() =>
+        Array.from(document.querySelectorAll('a[href]'), (a) => a.getAttribute('href')),
+      );
+      for (const href of shown) hrefs.add(href);
+    }
+    const missing = addressesOf(weather).filter((a) => !hrefs.has(a));
+    if (missing.length > 0) throw new Error(`no link to ${missing.join(', ')}`);
+    const barIconColours = await app.page.evaluate(() => {
+      const back = document.querySelector('[aria-label="返回"]');
+      let bar = back?.parentElement ?? null;
+      while (bar !== null && bar.querySelector('[aria-label="清除"]') === null)
+        bar = bar.parentElement;
+      if (bar === null) return [];
+      const glyphs = Array.from(bar.querySelectorAll('[aria-hidden="true"]'));
+      return [...new Set(glyphs.map((g) => getComputedStyle(g).color))];
+    });
+    if (barIconColours.length !== 1) {
+      throw new Error(`the search bar's icons are in ${JSON.stringify(barIconColours)}`);
+    }
+    expectEqual(await app.page.title(), 'Tevaro', 'the title of the search page');
+
+    // The last page's footer is a disabled control; "加载更多" is not.
+    const footerState = (text: string) =>
+      app.text(text).evaluate((e) => {
+        const control = e.closest('[role="button"]');
+        return {
+          disabled: control?.getAttribute('aria-disabled') === 'true',
+          colour: getComputedStyle(e).color,
+        };
+      });
+    await app.text('加载更多').scrollIntoViewIfNeeded();
+    const more = await footerState('加载更多');
+    expectEqual(more.disabled, false, '"加载更多" disabled');
+    const pages = await serverPages(stack, '天气');
+    for (let n = 1; n < pages.length; n++) {
+      await app.text('加载更多').click();
+      await app.waitForReply();
+    }
+    await app.text('没有更多结果了').waitFor({ state: 'attached' });
+    const last = await footerState('没有更多结果了');
+    expectEqual(last.disabled, true, '"没有更多结果了" disabled');
+    if (last.colour === more.colour) throw new Error('"没有更多结果了" is not muted');
+
+    // "删除全部" is flat at rest and while pressed (paper raises a pressed button over 200 ms;
+    // half a second of frames covers that).
+    await app.button('清除').click();
+    await app.text('搜索历史：').waitFor();
+    await animationsDone(app.page);
+    const deleteAll = app.button('删除全部');
+    await deleteAll.evaluate((e) => e.setAttribute('data-probe', 'delete-all'));
+    const probe = '[data-probe="delete-all"]';
+    const atRest = await shadowsDuring(app.page, probe, 1);
+    const box = await deleteAll.boundingBox();
+    if (box === null) throw new Error('"删除全部" is not on the screen');
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.mouse.down();
+    const pressed = await shadowsDuring(app.page, probe, 30);
+    await app.page.mouse.up();
+    for (const [when, shadows] of [
+      ['at rest', atRest],
+      ['pressed', pressed],
+    ] as const) {
+      if (shadows.some(castsShadow)) {
+        throw new Error(`"删除全部" casts a shadow ${when}: ${shadows.join(' | ')}`);
+      }
+    }
+    await app.text('确定清空搜索历史吗？').waitFor();
+    await app.button('取消').click();
+
+    // Feedback fields: no browser outline, their own outline in the primary colour when focused.
+    await app.back();
+    await app.openFeedback();
+    const fields = {
+      feedback: app.page.getByPlaceholder('请留下您的反馈与建议帮助我们做的更好~'),
+      contact: app.page.getByPlaceholder('请留下您的联系方式'),
+    };
+    for (const [name, field] of Object.entries(fields)) {
+      await field.click();
+      await animationsDone(app.page);
+      const look = await field.evaluate((e) => {
+        const s = getComputedStyle(e);
+        return {
+          outline: s.outlineStyle === 'none' || parseFloat(s.outlineWidth) === 0,
+          border: s.borderTopColor,
+          radius: s.borderTopLeftRadius,
+        };
+      });
+      expectEqual(
+        look,
+        { outline: true, border: PRIMARY, radius: '10px' },
+        `the focused ${name} field`,
+      );
+      for (const [other, otherField] of Object.entries(fields)) {
+        if (other === name) continue;
+        const border = await otherField.evaluate((e) => getComputedStyle(e).borderTopColor);
+        expectEqual(
+          border,
+          'rgba(0, 0, 0, 0.38)',
+          `the ${other} field while the ${name} field has the focus`,
+        );
+      }
+    }
+
+    if (warnings.length > 0) throw new Error(`the console shows:\n${warnings.join('\n')}`);
+  },
+};
+
+export const a11yJourneys: Journey[] = [
+  auditEveryScreen,
+  keyboardOnly,
+  doubledTextSize,
+  screenFaults,
+];
