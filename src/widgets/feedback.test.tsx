@@ -99,7 +99,7 @@ it('opened by its address, "好的" gives way to the home page, so nothing can b
   await fireEvent.press(screen.getByText('好的'));
   await waitFor(() => expect(onHome()).toBe(true));
   expect(screen.queryByTestId('feedback-field')).toBeNull();
-  expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['/index']);
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/index']);
   expect(outgoing).toHaveLength(1);
 });
 

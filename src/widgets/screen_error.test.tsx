@@ -59,7 +59,7 @@ describe('a screen that throws', () => {
     await fireEvent.press(screen.getByText('返回首页'));
     await settle();
     expect(screen.queryByText('页面出错了')).toBeNull();
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['/index']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/index']);
 
     // The hub is the same and alive: a search from the home page goes out and is recorded.
     expect(app.hub.newSearchRequestCreated.isClosed).toBe(false);
