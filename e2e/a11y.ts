@@ -4,11 +4,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { App, UPGRADE_TEXT, expectEqual, until } from './app';
 import { VIEWPORT, findChromium } from './browser';
 import type { Journey } from './journey';
+import type { Stack } from './stack';
 import { serverPage, serverPages, type PageTexts } from './server_reply';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -334,6 +335,13 @@ const keyboardOnly: Journey = {
         `Tab never reached the query field: ${withResults.map(describeFocus).join(', ')}`,
       );
     }
+    // The home page below stays in the document; its controls must be out of reach.
+    const covered = withResults.filter((f) => f.name === '菜单' || f.role === 'search');
+    if (covered.length > 0) {
+      throw new Error(
+        `Tab reaches the covered home page: ${covered.map(describeFocus).join(', ')}`,
+      );
+    }
     const hrefs = new Set(withResults.map((f) => f.href));
     const unreached = addresses.filter((a) => !hrefs.has(a));
     if (unreached.length > 0)
@@ -417,11 +425,42 @@ async function layoutFaults(app: App, screen: string): Promise<string[]> {
 /** The browser's default text size, doubled from its usual 16. */
 const DOUBLED_FONT_SIZE = 32;
 
+/** Home, results and history as the journeys reach them; what is cut off or scrolls sideways. */
+async function layoutFaultsOfScreens(app: App, stack: Stack): Promise<string[]> {
+  const weather = await serverPage(stack, '天气');
+  const faults: string[] = [];
+  await app.waitForHome();
+  faults.push(...(await layoutFaults(app, 'home')));
+  await app.search('天气');
+  await app
+    .text(weather.web[0]?.title ?? '')
+    .first()
+    .waitFor();
+  await app.waitForReply();
+  faults.push(...(await layoutFaults(app, 'results')));
+  for (const item of [...weather.videos, ...weather.web]) {
+    await app.text(item.title).first().scrollIntoViewIfNeeded();
+    faults.push(...(await layoutFaults(app, `results at "${item.title}"`)));
+  }
+  await app.button('清除').click();
+  await app.text('搜索历史：').waitFor();
+  faults.push(...(await layoutFaults(app, 'search history')));
+  return [...new Set(faults)];
+}
+
+/** Outside addresses are not loaded, as in every journey's profile. */
+async function blockOutside(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
+    (route) => route.abort('blockedbyclient'),
+  );
+}
+
 const doubledTextSize: Journey = {
-  name: "with the browser's text size doubled nothing is cut off and nothing scrolls sideways",
-  limitMs: 180_000,
-  async run({ stack }) {
-    // The text size is a setting of the browser profile, so this journey has a browser of its own.
+  name: "with the browser's text size doubled, or the page zoomed to 200 %, nothing is cut off and nothing scrolls sideways",
+  limitMs: 240_000,
+  async run({ stack, browser }) {
+    // The text size is a setting of the browser profile, so this part has a browser of its own.
     const profile = mkdtempSync(join(tmpdir(), 'tevaro-text-size-'));
     mkdirSync(join(profile, 'Default'));
     writeFileSync(
@@ -430,7 +469,8 @@ const doubledTextSize: Journey = {
         webkit: { webprefs: { default_font_size: DOUBLED_FONT_SIZE, default_fixed_font_size: 26 } },
       }),
     );
-    const context = await chromium.launchPersistentContext(profile, {
+    const faults: string[] = [];
+    const large = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
@@ -440,41 +480,39 @@ const doubledTextSize: Journey = {
       timezoneId: 'Asia/Shanghai',
     });
     try {
-      await context.route(
-        (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
-        (route) => route.abort('blockedbyclient'),
-      );
-      for (const page of context.pages()) await page.close();
-      const app = await App.open(context, stack);
+      await blockOutside(large);
+      for (const page of large.pages()) await page.close();
+      const app = await App.open(large, stack);
       const size = await app.page.evaluate(
         () => getComputedStyle(document.documentElement).fontSize,
       );
       if (size !== `${DOUBLED_FONT_SIZE}px`) {
         throw new Error(`the browser's default text size is ${size}, not ${DOUBLED_FONT_SIZE}px`);
       }
-      const weather = await serverPage(stack, '天气');
-      const faults: string[] = [];
-      await app.waitForHome();
-      faults.push(...(await layoutFaults(app, 'home')));
-      await app.search('天气');
-      await app
-        .text(weather.web[0]?.title ?? '')
-        .first()
-        .waitFor();
-      await app.waitForReply();
-      faults.push(...(await layoutFaults(app, 'results')));
-      for (const item of [...weather.videos, ...weather.web]) {
-        await app.text(item.title).first().scrollIntoViewIfNeeded();
-        faults.push(...(await layoutFaults(app, `results at "${item.title}"`)));
-      }
-      await app.button('清除').click();
-      await app.text('搜索历史：').waitFor();
-      faults.push(...(await layoutFaults(app, 'search history')));
-      if (faults.length > 0) throw new Error([...new Set(faults)].join('\n'));
+      faults.push(
+        ...(await layoutFaultsOfScreens(app, stack)).map((f) => `text size doubled, ${f}`),
+      );
     } finally {
-      await context.close();
+      await large.close();
       rmSync(profile, { recursive: true, force: true });
     }
+
+    // Zoomed to 200 %, a page lays out in half the width at twice the pixels.
+    await stack.resetServer();
+    const zoomed = await browser.newContext({
+      viewport: { width: VIEWPORT.width / 2, height: VIEWPORT.height / 2 },
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    try {
+      await blockOutside(zoomed);
+      const app = await App.open(zoomed, stack);
+      faults.push(...(await layoutFaultsOfScreens(app, stack)).map((f) => `zoomed 200 %, ${f}`));
+    } finally {
+      await zoomed.close();
+    }
+    if (faults.length > 0) throw new Error(faults.join('\n'));
   },
 };
 
@@ -532,6 +570,15 @@ const screenFaults: Journey = {
   name: 'flat transparent menu button, flat 删除全部, own field outlines, one bar icon colour, a link per address, no console warning',
   limitMs: 180_000,
   async run({ app, stack }) {
+    // Every fault is noted and all are reported together.
+    const problems: string[] = [];
+    const same = <T>(actual: T, expected: T, what: string): void => {
+      try {
+        expectEqual(actual, expected, what);
+      } catch (e: unknown) {
+        problems.push((e as Error).message);
+      }
+    };
     const warnings: string[] = [];
     app.page.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') warnings.push(`${m.type()}: ${m.text()}`);
@@ -539,16 +586,16 @@ const screenFaults: Journey = {
     await app.restart();
     await app.waitForHome();
     await animationsDone(app.page);
-    expectEqual(await app.page.title(), 'Tevaro', 'the title of the home page');
+    same(await app.page.title(), 'Tevaro', 'the title of the home page');
 
     // The menu button has no surface of its own and, untouched, no focus ring.
     const menu = '[aria-label="菜单"]';
     const menuBackgrounds = await stylesUp(app.page, menu, 'background-color', 2);
     if (menuBackgrounds.some((b) => b !== TRANSPARENT)) {
-      throw new Error(`the menu button is not transparent: ${menuBackgrounds.join(', ')}`);
+      problems.push(`the menu button is not transparent: ${menuBackgrounds.join(', ')}`);
     }
     const ringShown = await app.page.evaluate(() => document.querySelector(':focus-visible'));
-    if (ringShown !== null) throw new Error('a focus ring shows on the home page before any key');
+    if (ringShown !== null) problems.push('a focus ring shows on the home page before any key');
 
     // Search: every address of the cards is a link; one colour for all icons of the bar.
     const weather = await serverPage(stack, '天气');
@@ -568,7 +615,7 @@ const screenFaults: Journey = {
       for (const href of shown) hrefs.add(href);
     }
     const missing = addressesOf(weather).filter((a) => !hrefs.has(a));
-    if (missing.length > 0) throw new Error(`no link to ${missing.join(', ')}`);
+    if (missing.length > 0) problems.push(`no link to ${missing.join(', ')}`);
     const barIconColours = await app.page.evaluate(() => {
       const back = document.querySelector('[aria-label="返回"]');
       let bar = back?.parentElement ?? null;
@@ -579,9 +626,9 @@ const screenFaults: Journey = {
       return [...new Set(glyphs.map((g) => getComputedStyle(g).color))];
     });
     if (barIconColours.length !== 1) {
-      throw new Error(`the search bar's icons are in ${JSON.stringify(barIconColours)}`);
+      problems.push(`the search bar's icons are in ${JSON.stringify(barIconColours)}`);
     }
-    expectEqual(await app.page.title(), 'Tevaro', 'the title of the search page');
+    same(await app.page.title(), 'Tevaro', 'the title of the search page');
 
     // The last page's footer is a disabled control; "加载更多" is not.
     const footerState = (text: string) =>
@@ -594,7 +641,7 @@ const screenFaults: Journey = {
       });
     await app.text('加载更多').scrollIntoViewIfNeeded();
     const more = await footerState('加载更多');
-    expectEqual(more.disabled, false, '"加载更多" disabled');
+    same(more.disabled, false, '"加载更多" disabled');
     const pages = await serverPages(stack, '天气');
     for (let n = 1; n < pages.length; n++) {
       await app.text('加载更多').click();
@@ -602,8 +649,8 @@ const screenFaults: Journey = {
     }
     await app.text('没有更多结果了').waitFor({ state: 'attached' });
     const last = await footerState('没有更多结果了');
-    expectEqual(last.disabled, true, '"没有更多结果了" disabled');
-    if (last.colour === more.colour) throw new Error('"没有更多结果了" is not muted');
+    same(last.disabled, true, '"没有更多结果了" disabled');
+    if (last.colour === more.colour) problems.push('"没有更多结果了" is not muted');
 
     // "删除全部" is flat at rest and while pressed (paper raises a pressed button over 200 ms;
     // half a second of frames covers that).
@@ -625,7 +672,7 @@ const screenFaults: Journey = {
       ['pressed', pressed],
     ] as const) {
       if (shadows.some(castsShadow)) {
-        throw new Error(`"删除全部" casts a shadow ${when}: ${shadows.join(' | ')}`);
+        problems.push(`"删除全部" casts a shadow ${when}: ${shadows.join(' | ')}`);
       }
     }
     await app.text('确定清空搜索历史吗？').waitFor();
@@ -649,15 +696,11 @@ const screenFaults: Journey = {
           radius: s.borderTopLeftRadius,
         };
       });
-      expectEqual(
-        look,
-        { outline: true, border: PRIMARY, radius: '10px' },
-        `the focused ${name} field`,
-      );
+      same(look, { outline: true, border: PRIMARY, radius: '10px' }, `the focused ${name} field`);
       for (const [other, otherField] of Object.entries(fields)) {
         if (other === name) continue;
         const border = await otherField.evaluate((e) => getComputedStyle(e).borderTopColor);
-        expectEqual(
+        same(
           border,
           'rgba(0, 0, 0, 0.38)',
           `the ${other} field while the ${name} field has the focus`,
@@ -665,7 +708,8 @@ const screenFaults: Journey = {
       }
     }
 
-    if (warnings.length > 0) throw new Error(`the console shows:\n${warnings.join('\n')}`);
+    if (warnings.length > 0) problems.push(`the console shows:\n${warnings.join('\n')}`);
+    if (problems.length > 0) throw new Error(problems.join('\n'));
   },
 };
 
