@@ -82,9 +82,30 @@ const UNTIL_STILL = `new Promise((resolve, reject) => {
   requestAnimationFrame(tick);
 })`;
 
+/**
+ * Labels that a screen reader announces or a pointer shows, in English: the libraries' own
+ * defaults. The product's name and addresses are not English text.
+ */
+async function englishLabels(page: Page): Promise<string[]> {
+  const labels = await page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll('[aria-label], [title], [alt], [aria-roledescription]'),
+      (e) =>
+        ['aria-label', 'title', 'alt', 'aria-roledescription']
+          .map((name) => e.getAttribute(name))
+          .filter((v): v is string => v !== null && v !== ''),
+    ).flat(),
+  );
+  return [...new Set(labels)].filter(
+    (l) => /[A-Za-z]{2,}/.test(l.replace(/Tevaro/g, '')) && !/^https?:/.test(l),
+  );
+}
+
 /** Audits the screen now shown; fails with every serious or critical finding. */
 async function audit(app: App, screen: string, problems: string[]): Promise<void> {
   await animationsDone(app.page);
+  const english = await englishLabels(app.page);
+  if (english.length > 0) problems.push(`${screen}: labels in English: ${english.join(', ')}`);
   for (const f of await axeFindings(app.page)) {
     const line = `${screen}: ${f.rule} (${f.impact}) ${f.help} at ${f.targets.slice(0, 4).join(', ')}`;
     if (process.env.TEVARO_AXE_ALL === '1') console.log(`  axe ${line}`);
@@ -113,6 +134,12 @@ const auditEveryScreen: Journey = {
 
     await app.waitForHome();
     await audit(app, 'home', problems);
+    if ((await app.page.title()) !== 'Tevaro') problems.push('home: the title is not "Tevaro"');
+    await app.button('菜单').click();
+    await app.page.getByRole('menuitem', { name: '反馈与建议' }).waitFor();
+    await audit(app, 'open menu', problems);
+    await app.page.keyboard.press('Escape');
+    await app.page.getByRole('menuitem', { name: '反馈与建议' }).waitFor({ state: 'hidden' });
 
     await app.search('天气');
     await app
@@ -136,6 +163,7 @@ const auditEveryScreen: Journey = {
     await app.openFeedback();
     await app.page.getByPlaceholder('请留下您的联系方式').waitFor();
     await audit(app, 'feedback', problems);
+    if ((await app.page.title()) !== 'Tevaro') problems.push('feedback: the title is not "Tevaro"');
     await app.page.getByPlaceholder('请留下您的反馈与建议帮助我们做的更好~').fill('很好用');
     await app.text('提交').click();
     await app.text('谢谢您的反馈，我们将努力做得更好。').waitFor();
@@ -153,6 +181,7 @@ const auditEveryScreen: Journey = {
     await app.restart();
     await app.text(UPGRADE_TEXT).waitFor();
     await audit(app, 'upgrade notice', problems);
+    if ((await app.page.title()) !== '请升级') problems.push('upgrade: the title is not "请升级"');
 
     if (problems.length > 0) throw new Error(`axe-core violations:\n  ${problems.join('\n  ')}`);
   },
@@ -622,7 +651,7 @@ const screenFaults: Journey = {
       while (bar !== null && bar.querySelector('[aria-label="清除"]') === null)
         bar = bar.parentElement;
       if (bar === null) return [];
-      const glyphs = Array.from(bar.querySelectorAll('[aria-hidden="true"]'));
+      const glyphs = Array.from(bar.querySelectorAll('[aria-hidden="true"], [role="img"]'));
       return [...new Set(glyphs.map((g) => getComputedStyle(g).color))];
     });
     if (barIconColours.length !== 1) {

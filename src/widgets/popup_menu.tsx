@@ -62,17 +62,20 @@ export function PopupMenu<T>({
             overlayAccessibilityLabel="关闭菜单"
             style={styles.menu}
           >
-            {entries.map((entry) => (
-              <Menu.Item
-                key={entry.title}
-                title={entry.title}
-                style={[styles.item, itemStyle]}
-                onPress={() => {
-                  setOpen(false);
-                  onSelected(entry.value);
-                }}
-              />
-            ))}
+            {/* Paper's list has no role of its own; its entries are menu items. */}
+            <View role="menu">
+              {entries.map((entry) => (
+                <Menu.Item
+                  key={entry.title}
+                  title={entry.title}
+                  style={[styles.item, itemStyle]}
+                  onPress={() => {
+                    setOpen(false);
+                    onSelected(entry.value);
+                  }}
+                />
+              ))}
+            </View>
           </Menu>
         </View>
       )}
