@@ -2,7 +2,7 @@
 // server and its own reply cache, takes the main side's messages one at a time, answers each
 // search from the cache or the server, and sends feedback with LogStuff.
 
-import { create, toBinary } from '@bufbuild/protobuf';
+import { create } from '@bufbuild/protobuf';
 
 import { Cache, CacheRecord } from '../blocs/cache';
 import type { FeedbackSendEvent } from '../blocs/events';
@@ -16,7 +16,6 @@ import { CacheSearchClient } from './v1/cache_search_client';
 import { clientConfigFromJson, searchReplyToJson, searchRequestToJson } from './v1/json_text';
 import {
   LogEntitySchema,
-  SearchReplySchema,
   SearchRequestSchema,
   type ClientConfig,
   type SearchReply,
@@ -149,20 +148,23 @@ class SendingWorker {
     let refusals = 0;
     for (;;) {
       try {
-        let reply = this.cached(query);
-        if (reply === undefined) {
-          reply = await new CacheSearchClient(this.client, {}).justSearch(query);
+        const held = this.cached(query);
+        if (held !== undefined) {
+          delivered = true;
+          this.mainPort.post(searchReplyReceivedMessage(m.id, held));
+        } else {
+          const { reply, bytes } = await this.fetch(query);
           const record = new CacheRecord({
             id: null,
             searchRequest: searchRequestToJson(query),
             searchReply: searchReplyToJson(reply),
             millis: Date.now(),
           });
-          this.cache.set(query, record);
+          this.cache.set(query, record, bytes);
           this.mainPort.post(cacheRecordMessage(record));
+          delivered = true;
+          this.mainPort.post(searchReplyReceivedMessage(m.id, bytes));
         }
-        delivered = true;
-        this.mainPort.post(searchReplyReceivedMessage(m.id, toBinary(SearchReplySchema, reply)));
       } catch (e) {
         const error = textOf(e);
         const dropped = !delivered && isRefusal(e) && ++refusals >= REFUSED_TRIES;
@@ -180,12 +182,33 @@ class SendingWorker {
   }
 
   /**
-   * The cached reply, if any. An entry whose text cannot be read back would fail every
-   * attempt and hold up every later request, so it is dropped and the server is asked.
+   * The server's reply to the query, read by the stub, and the bytes it came in: a reply that
+   * reads as valid is passed on as the server sent it, not written again.
    */
-  private cached(query: SearchRequest): SearchReply | undefined {
+  private async fetch(query: SearchRequest): Promise<{ reply: SearchReply; bytes: Uint8Array }> {
+    let received: Uint8Array | undefined;
+    const recording: Channel = {
+      unary: async (path, request) => (received = await this.client.unary(path, request)),
+      shutdown: () => this.client.shutdown(),
+    };
+    const reply = await new CacheSearchClient(recording, {}).justSearch(query);
+    if (received === undefined) throw new Error('the channel gave no reply bytes');
+    // A view into a larger buffer (a socket's read buffer) would be copied and kept whole.
+    const exact =
+      received.byteOffset === 0 && received.byteLength === received.buffer.byteLength
+        ? received
+        : new Uint8Array(received);
+    return { reply, bytes: exact };
+  }
+
+  /**
+   * The cached reply in binary form, if any. An entry whose text cannot be read back would
+   * fail every attempt and hold up every later request, so it is dropped and the server is
+   * asked.
+   */
+  private cached(query: SearchRequest): Uint8Array | undefined {
     try {
-      return this.cache.get(query);
+      return this.cache.getBinary(query);
     } catch (e) {
       const key = searchRequestToJson(query);
       this.cache.getMap().delete(key);

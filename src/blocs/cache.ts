@@ -3,8 +3,10 @@
 // rows from table `cache` at start and writes each new reply there. This module must not load
 // SQLite (the worker imports it), so it reaches the database through `cacheDatabase()`, which
 // the database provider registers on the main thread.
+import { fromBinary, toBinary } from '@bufbuild/protobuf';
+
 import { searchReplyFromJson, searchRequestToJson } from '../api/v1/json_text';
-import type { SearchReply, SearchRequest } from '../api/v1/se_pb';
+import { SearchReplySchema, type SearchReply, type SearchRequest } from '../api/v1/se_pb';
 import { cacheDatabase, type CacheDatabase } from '../database/cache_database';
 import { CacheRecordDao } from '../database/dao';
 import { CacheRecord } from '../database/records';
@@ -25,6 +27,9 @@ export class Cache {
   // Each record's reply as last read back from its text, so a repeated hit does not parse the
   // same JSON again. Keyed by record; a record whose text has changed is read anew.
   private readonly _readBack = new WeakMap<CacheRecord, { text: string; reply: SearchReply }>();
+  // Replies held in binary form, for records that keep no text: about two thirds of the text's
+  // size, and a hit hands the bytes on without reading or writing anything.
+  private readonly _binary = new WeakMap<CacheRecord, Uint8Array>();
 
   /** Yields this thread's instance, made on the first call. */
   constructor() {
@@ -39,6 +44,8 @@ export class Cache {
   get(request: SearchRequest): SearchReply | undefined {
     const record = this._map.get(searchRequestToJson(request));
     if (record === undefined) return undefined;
+    const bytes = this._binary.get(record);
+    if (bytes !== undefined) return fromBinary(SearchReplySchema, bytes);
     const text = record.searchReply;
     if (text === null) throw new Error('cached reply has no text');
     const known = this._readBack.get(record);
@@ -48,11 +55,39 @@ export class Cache {
     return reply;
   }
 
-  /** Stores the record under the request's key, moving the key to the end of the order. */
-  set(request: SearchRequest, record: CacheRecord): void {
+  /**
+   * The cached reply for an equal request in binary form, or undefined; throws if the stored
+   * text is unreadable. Callers must not change the bytes.
+   */
+  getBinary(request: SearchRequest): Uint8Array | undefined {
+    const record = this._map.get(searchRequestToJson(request));
+    if (record === undefined) return undefined;
+    const bytes = this._binary.get(record);
+    if (bytes !== undefined) return bytes;
+    const reply = this.get(request);
+    return reply === undefined ? undefined : toBinary(SearchReplySchema, reply);
+  }
+
+  /**
+   * Stores the record under the request's key, moving the key to the end of the order. Given
+   * the reply in binary form, the map keeps that instead of the record's text (the text is for
+   * the table's row); the record itself is left as it is.
+   */
+  set(request: SearchRequest, record: CacheRecord, reply?: Uint8Array): void {
     const key = searchRequestToJson(request);
     this._map.delete(key);
-    this._map.set(key, record);
+    if (reply === undefined) {
+      this._map.set(key, record);
+      return;
+    }
+    const held = new CacheRecord({
+      id: record.id,
+      searchRequest: record.searchRequest,
+      searchReply: null,
+      millis: record.millis,
+    });
+    this._binary.set(held, reply);
+    this._map.set(key, held);
   }
 
   /** Adds every entry; a key already present takes the new record and keeps its place. */
