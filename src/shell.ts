@@ -75,8 +75,9 @@ export class SearchAppWiring {
   }
 
   _onSearchReplyReceived(event: SearchReplyReceivedEvent): void {
-    console.log(`Message received from the server: [${Array.from(event.reply).join(', ')}]`);
+    // Posted first: the line lists every byte of the reply and takes longer to make.
     this._hub?.searchReplyReceived.add(event);
+    console.log(`Message received from the server: [${byteList(event.reply)}]`);
   }
 
   _onSearchReplyReceiveFailed(event: SearchReplyFailedEvent): void {
@@ -84,4 +85,15 @@ export class SearchAppWiring {
     // The worker gave up on the request: the page stops waiting for it.
     if (event.droppedId !== undefined) this._hub?.searchRequestDropped.add(event);
   }
+}
+
+const BYTE_TEXTS = Array.from({ length: 256 }, (_, i) => String(i));
+
+/** The bytes as decimal numbers separated by ", ", as `Array.from(bytes).join(', ')` has them. */
+export function byteList(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) {
+    text += i === 0 ? BYTE_TEXTS[bytes[i] ?? 0] : `, ${BYTE_TEXTS[bytes[i] ?? 0]}`;
+  }
+  return text;
 }
