@@ -114,16 +114,17 @@ export function formatFigure(f: Figure): string {
   );
 }
 
+const stdoutWrite = process.stdout.write.bind(process.stdout);
+const printLine = (line: string): void => void stdoutWrite(`${line}\n`);
+
 /** Collects figures and prints each as it comes. */
 export class Report {
   readonly figures: Figure[] = [];
   readonly notes: string[] = [];
 
-  // Straight to stdout: a benchmark may capture console.log while the core runs.
-  constructor(
-    private readonly print: (line: string) => void = (line) =>
-      void process.stdout.write(`${line}\n`),
-  ) {}
+  // Straight to stdout, through the write it had when this module loaded: a benchmark may
+  // take over console.log and stdout while the core runs.
+  constructor(private readonly print: (line: string) => void = printLine) {}
 
   /** Adds a figure from two sets of samples; medians and their ratio. */
   add(

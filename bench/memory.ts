@@ -1,11 +1,9 @@
 // Memory after 1,000 distinct searches in one run of the core: growth of the resident size
-// (the whole process, worker thread included) and of the main thread's heap, against the
-// total size of the replies the app holds (the worker's cache keeps each reply as its JSON
-// text; the binary size is given beside it).
+// (the whole process, worker thread included), against the total binary size of the replies
+// the worker's cache holds. Garbage is collected in the worker and the main thread before
+// each reading.
 
 import { spawn } from 'node:child_process';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 
 import { toBinary } from '@bufbuild/protobuf';
@@ -13,6 +11,7 @@ import Database from 'better-sqlite3';
 
 import { searchReplyFromJson } from '../src/api/v1/json_text';
 import { SearchReplySchema } from '../src/api/v1/se_pb';
+import { collectGarbageEverywhere, type WorkerHeap } from '../src/platform/thread';
 import { startCore } from '../tests/support/core_app';
 import { tempDir } from '../tests/support/server_process';
 import type { Report } from './harness';
@@ -22,23 +21,26 @@ import { distinctFullQueries } from './round_trip';
 const SEARCHES = 1000;
 const MB = 1024 * 1024;
 
-/** A full collection of the main thread's heap, whether or not node ran with --expose-gc. */
-function fullGc(): void {
-  setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
+interface Reading {
+  usage: NodeJS.MemoryUsage;
+  /** The sending worker's heap, after its collection. */
+  worker: WorkerHeap;
 }
 
-async function settled(): Promise<NodeJS.MemoryUsage> {
+async function settled(): Promise<Reading> {
   await new Promise((r) => setTimeout(r, 1000));
-  fullGc();
+  const [worker] = await collectGarbageEverywhere();
   await new Promise((r) => setTimeout(r, 200));
-  return process.memoryUsage();
+  return {
+    usage: process.memoryUsage(),
+    worker: worker ?? { usedHeapSize: NaN, totalHeapSize: NaN },
+  };
 }
 
 interface Measured {
-  before: NodeJS.MemoryUsage;
-  after: NodeJS.MemoryUsage;
-  further: NodeJS.MemoryUsage;
+  before: Reading;
+  after: Reading;
+  further: Reading;
   held: Held;
   heldLater: Held;
 }
@@ -94,49 +96,62 @@ function measureInChild(): Promise<Measured> {
 export async function benchMemory(report: Report): Promise<void> {
   const { before, after, further, held, heldLater } = await measureInChild();
   const label = (h: Held): string =>
-    `the ${h.rows} replies held (JSON text ${(h.text / MB).toFixed(2)} MB, binary ${(h.binary / MB).toFixed(2)} MB)`;
+    `the ${h.rows} replies held, in binary form (JSON text ${(h.text / MB).toFixed(2)} MB)`;
+  const growth = (a: Reading, b: Reading) => ({
+    rssMB: (b.usage.rss - a.usage.rss) / MB,
+    mainHeapUsedMB: (b.usage.heapUsed - a.usage.heapUsed) / MB,
+    mainHeapTotalMB: (b.usage.heapTotal - a.usage.heapTotal) / MB,
+    externalMB: (b.usage.external - a.usage.external) / MB,
+    workerHeapUsedMB: (b.worker.usedHeapSize - a.worker.usedHeapSize) / MB,
+    workerHeapTotalMB: (b.worker.totalHeapSize - a.worker.totalHeapSize) / MB,
+  });
+  const first = growth(before, after);
   report.addValues(
     `memory: resident size growth after ${SEARCHES} distinct searches`,
     'MB',
-    (after.rss - before.rss) / MB,
-    held.text / MB,
+    first.rssMB,
+    held.binary / MB,
     label(held),
     {
       goal: { kind: 'max', ratio: 2 },
       extra: {
-        rssBeforeMB: before.rss / MB,
-        rssAfterMB: after.rss / MB,
-        binaryMB: held.binary / MB,
+        rssBeforeMB: before.usage.rss / MB,
+        rssAfterMB: after.usage.rss / MB,
+        ...Object.fromEntries(Object.entries(first).map(([k, v]) => [`growth.${k}`, v])),
+        textMB: held.text / MB,
       },
     },
   );
-  report.addValues(
-    `memory: main-thread heap growth after ${SEARCHES} distinct searches`,
-    'MB',
-    (after.heapUsed - before.heapUsed) / MB,
-    held.text / MB,
-    label(held),
-    { extra: { heapBeforeMB: before.heapUsed / MB, heapAfterMB: after.heapUsed / MB } },
-  );
   const more = minus(heldLater, held);
+  const second = growth(after, further);
   report.addValues(
     `memory: resident size growth over searches ${SEARCHES + 1} to ${2 * SEARCHES}`,
     'MB',
-    (further.rss - after.rss) / MB,
-    more.text / MB,
+    second.rssMB,
+    more.binary / MB,
     label(more),
-    { extra: { rssAfterMB: further.rss / MB } },
+    {
+      goal: { kind: 'max', ratio: 2 },
+      extra: Object.fromEntries(Object.entries(second).map(([k, v]) => [`growth.${k}`, v])),
+    },
   );
+  const line = (name: string, g: ReturnType<typeof growth>): string =>
+    `memory: ${name}: main heap used ${g.mainHeapUsedMB.toFixed(2)} MB (committed ${g.mainHeapTotalMB.toFixed(2)}), ` +
+    `worker heap used ${g.workerHeapUsedMB.toFixed(2)} MB (committed ${g.workerHeapTotalMB.toFixed(2)}), ` +
+    `external ${g.externalMB.toFixed(2)} MB, resident ${g.rssMB.toFixed(2)} MB`;
+  report.note(line(`growth over searches 1 to ${SEARCHES}`, first));
+  report.note(line(`growth over searches ${SEARCHES + 1} to ${2 * SEARCHES}`, second));
 }
 
 interface Held {
   rows: number;
-  /** Request key and reply text of every record, as the worker's cache holds them. */
+  /** Request key and reply text of every record, as the table's rows hold them. */
   text: number;
+  /** The replies in binary form, as the worker's cache holds them. */
   binary: number;
 }
 
-/** What the worker holds: one record per reply fetched, the same texts as the table's rows. */
+/** What the worker holds: one record per reply fetched, the same replies as the table's rows. */
 function heldNow(dataDir: string): Held {
   const db = new Database(join(dataDir, 'Tevaro.db'), { readonly: true });
   const held: Held = { rows: 0, text: 0, binary: 0 };

@@ -2,8 +2,10 @@
 // PageResult is published (real worker thread, real SQLite file, the reference server on
 // loopback), against a bare grpc-js JustSearch of the same request to the same server.
 // Cache miss: every round a request the core has not seen; the requests differ only in
-// leading spaces, which the server ignores, so each reply is a real full page of results.
-// Cache hit: a request the worker already holds.
+// leading spaces, which the server ignores, so each reply is a real full page of results. The
+// server keeps the replies it has built, so the baseline asks for an equal request that it has
+// not seen either (the same text with trailing spaces instead): both pay for the server's search.
+// Cache hit: a request the worker already holds, against the server answering it again.
 
 import { join } from 'node:path';
 
@@ -18,6 +20,13 @@ const WARMUP = 3;
 const MISS_ROUNDS = 150;
 const HIT_ROUNDS = 300;
 const BASELINE = 'bare grpc-js JustSearch of the same request';
+const MISS_BASELINE = 'bare grpc-js JustSearch of an equal request new to the server';
+
+/** The same search with its spaces at the end: the server's memo has not seen it. */
+function equalNewRequest(query: string): string {
+  const spaces = query.length - query.trimStart().length;
+  return `${query.trimStart()}${' '.repeat(spaces + 1)}`;
+}
 
 /** Distinct request texts with full first pages: topic queries behind 0, 1, 2, ... spaces. */
 export function distinctFullQueries(count: number): string[] {
@@ -47,9 +56,11 @@ async function measure(
       warmup: WARMUP,
       rounds: MISS_ROUNDS,
       subject: timed((round) => core.search(query(round))),
-      baseline: timed((round) => bare.justSearch(searchRequest(query(round)))),
+      baseline: timed((round) => bare.justSearch(searchRequest(equalNewRequest(query(round))))),
     });
-    report.add('round trip: new search, cache miss', 'ms', miss, BASELINE, { goal: goals.miss });
+    report.add('round trip: new search, cache miss', 'ms', miss, MISS_BASELINE, {
+      goal: goals.miss,
+    });
     // Every request here was fetched in the miss rounds, so the worker holds it.
     const hit = await interleave({
       warmup: WARMUP,
@@ -69,8 +80,8 @@ export async function benchRoundTrip(report: Report): Promise<void> {
   const bare = bareClient(server.port);
   try {
     await measure(report, bare, server.port, join(root.path, 'app'), {
-      miss: { kind: 'max', ratio: 1.3 },
-      hit: { kind: 'max', ratio: 0.3 },
+      miss: { kind: 'max', ratio: 1.2 },
+      hit: { kind: 'max', ratio: 0.6 },
     });
   } finally {
     bare.close();
