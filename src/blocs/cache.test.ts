@@ -1,6 +1,6 @@
-import { create } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 
-import { searchReplyToJson, searchRequestToJson } from '../api/v1/json_text';
+import { JsonTextError, searchReplyToJson, searchRequestToJson } from '../api/v1/json_text';
 import { SearchReplySchema, SearchRequestSchema, type SearchRequest } from '../api/v1/se_pb';
 import { DatabaseProvider } from '../database/database_provider';
 import { resetStores, useTempDataDir } from '../database/test_support';
@@ -57,6 +57,12 @@ describe('Cache instance', () => {
   });
 });
 
+/** Fails with the reply text's own read error, not any failure on the way. */
+function expectUnreadable(read: () => unknown): void {
+  expect(read).toThrow(JsonTextError);
+  expect(read).toThrow('cannot read se.SearchReply: invalid JSON: Unexpected end of JSON input');
+}
+
 describe('get', () => {
   it.each([
     ['the same query and page', request('天气', 0), 7],
@@ -88,7 +94,7 @@ describe('get', () => {
       request('q'),
       new CacheRecord({ searchRequest: '', searchReply: '{"1":', millis: NOW }),
     );
-    expect(() => cache.get(request('q'))).toThrow();
+    expectUnreadable(() => cache.get(request('q')));
   });
 
   it('reads a record anew once its text has changed, and still fails on bad text then', () => {
@@ -99,7 +105,7 @@ describe('get', () => {
     kept.searchReply = replyText(4);
     expect(cache.get(request('q'))?.nextPage).toBe(4);
     kept.searchReply = '{"1":';
-    expect(() => cache.get(request('q'))).toThrow();
+    expectUnreadable(() => cache.get(request('q')));
   });
 });
 
@@ -183,7 +189,11 @@ describe('getCacheFromDatabase', () => {
     const saved = process.env.TEVARO_DATA_DIR;
     process.env.TEVARO_DATA_DIR = '/dev/null/x';
     try {
-      await expect(new Cache().getCacheFromDatabase()).rejects.toThrow();
+      // Node's own error, from another realm: matched by code and message.
+      await expect(new Cache().getCacheFromDatabase()).rejects.toMatchObject({
+        code: 'ENOTDIR',
+        message: expect.stringContaining("mkdir '/dev/null/x'"),
+      });
     } finally {
       process.env.TEVARO_DATA_DIR = saved;
     }
@@ -208,6 +218,32 @@ describe('persistToDatabase', () => {
     // The next start loads only the fresh row.
     Cache.resetForTests();
     expect([...(await new Cache().getCacheFromDatabase()).values()].map((r) => r.id)).toEqual([2]);
+  });
+});
+
+describe('replies held in binary form', () => {
+  it('keeps the bytes instead of the text, leaves the given record alone, and hands the bytes back', () => {
+    const cache = new Cache();
+    const given = record(request('二进制'), NOW, 6);
+    const bytes = toBinary(SearchReplySchema, create(SearchReplySchema, { nextPage: 6 }));
+    cache.set(request('二进制'), given, bytes);
+    expect(given.searchReply).toBe(replyText(6));
+    const held = cache.getMap().get(searchRequestToJson(request('二进制')));
+    expect(held).toMatchObject({
+      searchRequest: given.searchRequest,
+      searchReply: null,
+      millis: NOW,
+    });
+    expect(cache.getBinary(request('二进制'))).toBe(bytes);
+    expect(cache.get(request('二进制'))?.nextPage).toBe(6);
+  });
+
+  it('gives a record held as text in binary form too', () => {
+    const cache = new Cache();
+    cache.set(request('文本'), record(request('文本'), NOW, 3));
+    const bytes = cache.getBinary(request('文本'));
+    expect(bytes && fromBinary(SearchReplySchema, bytes).nextPage).toBe(3);
+    expect(cache.getBinary(request('别的'))).toBeUndefined();
   });
 });
 

@@ -131,7 +131,11 @@ describe('DatabaseProvider', () => {
     process.env.TEVARO_DATA_DIR = blocker;
     const provider = new DatabaseProvider();
     try {
-      await expect(provider.db).rejects.toThrow();
+      // mkdir's own error (from Node's realm, so matched by code and message).
+      await expect(provider.db).rejects.toMatchObject({
+        code: 'EEXIST',
+        message: expect.stringContaining(blocker),
+      });
     } finally {
       process.env.TEVARO_DATA_DIR = saved;
     }

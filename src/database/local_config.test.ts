@@ -77,7 +77,11 @@ describe('stored values', () => {
 
   it('a stored text that is not the JSON text form fails the read', async () => {
     await (await getPreferences()).setString('configJson', '{"4":"x"}');
-    await expect(LocalConfig.getLocalConfig()).rejects.toThrow();
+    await expect(LocalConfig.getLocalConfig()).rejects.toMatchObject({
+      name: 'JsonTextError',
+      message:
+        'cannot read se.ClientConfig: member "4" (bottomVersion): expected a whole number, got the string "x"',
+    });
   });
 
   it.each([
@@ -224,7 +228,10 @@ describe('updateConfig, step by step', () => {
   it('an unreadable stored configuration stops the update before the call', async () => {
     await (await getPreferences()).setString('configJson', 'not json');
     answer = () => pong(create(ClientConfigSchema, { bottomVersion: 9 }));
-    await expect(new LocalConfig(channelTo(port)).updateConfig()).rejects.toThrow();
+    await expect(new LocalConfig(channelTo(port)).updateConfig()).rejects.toMatchObject({
+      name: 'JsonTextError',
+      message: expect.stringMatching(/^cannot read se\.ClientConfig: invalid JSON/),
+    });
     expect(pings).toHaveLength(0);
     expect(await storedText()).toBe('not json');
   });
