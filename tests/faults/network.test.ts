@@ -147,8 +147,9 @@ describe('a server killed during a request and started again', () => {
 
     const result = await pending;
     expect(cardsOf(result)).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 300)); // a second delivery would show by now
-    expect(replyLines(app)).toBe(2);
+    // The worker answers in order, so a second delivery of 北京 would come before this reply.
+    expect(cardsOf(await app.search('上海'))).toBeGreaterThan(0);
+    expect(replyLines(app)).toBe(3);
     expect(failurePairs(app, id)).toBeGreaterThanOrEqual(1);
     await app.close();
 
@@ -156,10 +157,12 @@ describe('a server killed during a request and started again', () => {
     expect(rows.cache.map((r) => r.searchRequest)).toEqual([
       searchRequestToJson(searchRequest('天气')),
       searchRequestToJson(searchRequest('北京')),
+      searchRequestToJson(searchRequest('上海')),
     ]);
     expect(rows.history).toEqual([
       { query: '天气', deleted: 0 },
       { query: '北京', deleted: 0 },
+      { query: '上海', deleted: 0 },
     ]);
   });
 });
@@ -214,12 +217,23 @@ describe('a server that keeps answering a reply that cannot be decoded', () => {
     void app.search('旅游');
     const id = app.ids.at(-1) ?? '';
     await until('three failed attempts', () => failurePairs(app, id) >= 3);
-    await new Promise((r) => setTimeout(r, 2500)); // past the pause before a fourth attempt
+    // The worker's own line says it gave up; no fourth attempt follows it.
+    await until('the worker to drop the search', () =>
+      app.lines.some((l) => l.startsWith(`Dropped request "${id}" after 3 refused attempts: `)),
+    );
+    expect(app.lines.filter((l) => l.startsWith('Dropped request '))).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Dropped request "${id}" after 3 refused attempts: 13 INTERNAL: cannot decode the reply`,
+        ),
+      ),
+    ]);
     expect(failurePairs(app, id)).toBe(3);
     fault.send('mode normal');
     await fault.waitFor(/now normal/, 5000);
     expect(cardsOf(await app.search('编程'))).toBeGreaterThan(0);
     expect(replyLines(app)).toBe(1);
+    expect(failurePairs(app, id)).toBe(3);
   });
 });
 

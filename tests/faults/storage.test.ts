@@ -83,6 +83,15 @@ function errorLines(app: CoreApp): string[] {
   return app.lines.filter((l) => l.startsWith('ERROR'));
 }
 
+/** Polls `test` every 20 ms; fails after `timeoutMs` naming what did not happen. */
+async function until(what: string, test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** Waits until the core printed `count` ERROR lines, or fails after `timeoutMs`. */
 async function untilErrors(app: CoreApp, count: number, timeoutMs = 10_000): Promise<string[]> {
   const end = Date.now() + timeoutMs;
@@ -179,7 +188,7 @@ describe('the database file deleted while the app runs', () => {
     const dbPath = join(dir, 'Tevaro.db');
     const app = await open(dir);
     await searchGivesCards(app, '天气');
-    await new Promise((r) => setTimeout(r, 200)); // its cache row written
+    await until('the cache row of 天气 to be written', () => rows(dir).cache.includes(key('天气')));
     unlinkSync(dbPath);
     await searchGivesCards(app, '北京');
     await searchGivesCards(app, '天气'); // from the worker's memory
@@ -274,14 +283,20 @@ function foreignVersion(): Buffer {
   return readFileSync(path);
 }
 
-describe.each([
-  ['random bytes', () => Promise.resolve(randomBytes(8192))],
+// Each with the error its ERROR lines must report.
+describe.each<[string, () => Promise<Buffer>, RegExp]>([
+  [
+    'random bytes',
+    () => Promise.resolve(randomBytes(8192)),
+    /^ERROR.*Tevaro\.db is not a database; the file was left unchanged/,
+  ],
   [
     'a database cut in half',
     async () => {
       const bytes = await realDatabaseBytes();
       return bytes.subarray(0, Math.floor(bytes.length / 2));
     },
+    /^ERROR.*database disk image is malformed/,
   ],
   [
     'a valid header followed by garbage',
@@ -290,9 +305,14 @@ describe.each([
       randomBytes(bytes.length - 100).copy(bytes, 100);
       return bytes;
     },
+    /^ERROR.*(database disk image is malformed|is not a database)/,
   ],
-  ['a database of another schema version', () => Promise.resolve(foreignVersion())],
-])('a corrupt database at start: %s', (_name, make) => {
+  [
+    'a database of another schema version',
+    () => Promise.resolve(foreignVersion()),
+    /^ERROR.*Tevaro\.db has user version 7, this app uses version 1; the file was left unchanged/,
+  ],
+])('a corrupt database at start: %s', (_name, make, reported) => {
   it('is reported, left untouched, and the app still searches', async () => {
     const bytes = await make();
     const dir = newDataDir();
@@ -303,6 +323,7 @@ describe.each([
     await searchGivesCards(app, '天气');
     await searchGivesCards(app, '天气'); // answered by the worker's memory all the same
     await untilErrors(app, 1);
+    for (const line of errorLines(app)) expect(line).toMatch(reported);
     await closeCore();
     const after = snapshot(dir);
     expect(after['Tevaro.db']).toBe(before['Tevaro.db']);

@@ -9,6 +9,7 @@ import type { ApplicationBloc } from '../../src/blocs/application_bloc';
 import type { PageResult } from '../../src/model/result';
 import type { SearchAppWiring } from '../../src/shell';
 import { searchRequest } from './bare_grpc';
+import { captureOutput, type OutputCapture } from './worker_output';
 
 export interface CoreOptions {
   dataDir: string;
@@ -27,7 +28,11 @@ export interface CoreOptions {
 export interface CoreApp {
   readonly hub: ApplicationBloc;
   readonly wiring: SearchAppWiring;
-  /** Console lines printed since the start, in order (with console 'keep'). */
+  /**
+   * Console lines printed since the start, the worker thread's among them (with console
+   * 'keep'). The worker's come through a pipe, so they may come later than lines of this thread
+   * printed after them.
+   */
   readonly lines: string[];
   /** How many console lines were printed since the start. */
   lineCount(): number;
@@ -68,6 +73,36 @@ function load<T>(path: string): T {
   return require(path) as T;
 }
 
+// Database writes the core has started and not finished; closing waits for them.
+const pendingWrites = new Set<Promise<unknown>>();
+
+function tracked<T extends object>(proto: T, names: (keyof T)[]): void {
+  for (const name of names) {
+    const original = proto[name] as (...args: unknown[]) => Promise<unknown>;
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      const write = original.apply(this, args);
+      pendingWrites.add(write);
+      const done = (): void => void pendingWrites.delete(write);
+      write.then(done, done);
+      return write;
+    } as T[keyof T];
+  }
+}
+
+/** Resolves once every started write has finished; fails after `timeoutMs`. */
+async function writesFinished(timeoutMs = 10_000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (pendingWrites.size > 0) {
+    if (performance.now() > end) {
+      throw new Error(`gave up waiting for ${pendingWrites.size} database writes to finish`);
+    }
+    await Promise.race([
+      Promise.allSettled([...pendingWrites]),
+      new Promise((r) => setTimeout(r, 50)),
+    ]);
+  }
+}
+
 /** Loads the core once per process (per jest module registry) for one server address. */
 function loadCore(host: string, port: number): Promise<Modules> {
   const address = `${host}:${port}`;
@@ -80,7 +115,7 @@ function loadCore(host: string, port: number): Promise<Modules> {
   process.env.EXPO_PUBLIC_SEARCH_HOST = host;
   process.env.EXPO_PUBLIC_SEARCH_PORT = String(port);
   loadedFor = address;
-  loaded = Promise.resolve({
+  const modules: Modules = {
     ApplicationBloc: load<typeof import('../../src/blocs/application_bloc')>(
       '../../src/blocs/application_bloc',
     ).ApplicationBloc,
@@ -104,7 +139,14 @@ function loadCore(host: string, port: number): Promise<Modules> {
     resetDeviceForTests: load<typeof import('../../src/platform/device')>(
       '../../src/platform/device',
     ).resetDeviceForTests,
-  });
+  };
+  tracked(modules.Cache.prototype, ['persistToDatabase']);
+  tracked(modules.SearchHistoryDatabase.prototype, [
+    'updateNewSearchQuery',
+    'deleteSearchQuery',
+    'deleteAllSearchQuery',
+  ]);
+  loaded = Promise.resolve(modules);
   return loaded;
 }
 
@@ -130,15 +172,17 @@ export async function startCore(options: CoreOptions): Promise<CoreApp> {
   const originalLog = console.log;
   const originalError = console.error;
   const mode = options.console ?? 'keep';
+  let workerOutput: OutputCapture | undefined;
   if (mode !== 'print') {
-    const capture = (...args: unknown[]): void => {
+    const keep = (line: string): void => {
       count += 1;
-      // The text is made either way, as printing it would.
-      const line = args.map(String).join(' ');
       if (mode === 'keep') lines.push(line.length > LINE_LIMIT ? line.slice(0, LINE_LIMIT) : line);
     };
+    // The text is made either way, as printing it would.
+    const capture = (...args: unknown[]): void => keep(args.map(String).join(' '));
     console.log = capture;
     console.error = capture;
+    workerOutput = captureOutput(keep);
   }
   if (options.installErrorHandler !== false) m.installErrorHandler(m.reportError);
 
@@ -188,10 +232,14 @@ export async function startCore(options: CoreOptions): Promise<CoreApp> {
       wiring.teardown();
       hub.dispose();
       // Writes set off by the last replies finish before the file is closed.
-      await new Promise((r) => setTimeout(r, 50));
-      await resetStores(m);
-      console.log = originalLog;
-      console.error = originalError;
+      try {
+        await writesFinished();
+      } finally {
+        await resetStores(m);
+        console.log = originalLog;
+        console.error = originalError;
+        workerOutput?.stop();
+      }
     },
   };
 }

@@ -12,8 +12,11 @@ export interface OutputCapture {
 
 type Write = typeof process.stdout.write;
 
-/** Takes over stdout and stderr until `stop`; what it takes is not printed. */
-export function captureOutput(): OutputCapture {
+/**
+ * Takes over stdout and stderr until `stop`; what it takes is not printed. With `onLine`, each
+ * whole line goes there instead of into `lines`.
+ */
+export function captureOutput(onLine?: (line: string) => void): OutputCapture {
   const lines: string[] = [];
   const partial = { stdout: '', stderr: '' };
   const streams = { stdout: process.stdout, stderr: process.stderr };
@@ -28,7 +31,9 @@ export function captureOutput(): OutputCapture {
         (typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString());
       const parts = text.split('\n');
       partial[name] = parts.pop() ?? '';
-      lines.push(...parts);
+      // With `onLine` the lines are its to keep or drop.
+      if (onLine === undefined) lines.push(...parts);
+      else for (const line of parts) onLine(line);
       const done = rest.find((r): r is () => void => typeof r === 'function');
       done?.();
       return true;
