@@ -11,6 +11,7 @@ import { observedService } from '../../tests/support/query_service_harness';
 import { startTestServer, type TestServer } from '../../tests/support/search_test_server';
 import { searchRequestToJson } from './v1/json_text';
 import { SearchReplySchema, SearchRequestSchema } from './v1/se_pb';
+import * as workerMessages from './worker_messages';
 import type { QueryService as QueryServiceClass } from './query_service';
 
 const mockGate: { opened: Promise<void> } = { opened: Promise.resolve() };
@@ -69,6 +70,7 @@ it('fills the worker with rows loaded late, without replacing a reply it fetched
 
   let open!: () => void;
   mockGate.opened = new Promise((resolve) => (open = resolve));
+  const fills = jest.spyOn(workerMessages, 'cacheMapMessage');
   const { service, observer } = observedService(QueryService);
   try {
     service.start();
@@ -76,7 +78,12 @@ it('fills the worker with rows loaded late, without replacing a reply it fetched
     service.send(new SearchRequestModel({ id: 'f1', query: request('fresh') }));
     await observer.until((seen) => seen.some((o) => o.kind === 'reply'));
     open();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Requests sent after the fill reach the worker after it, as the port keeps their order.
+    const deadline = Date.now() + 10_000;
+    while (!fills.mock.calls.some(([, fillOnly]) => fillOnly === true)) {
+      if (Date.now() > deadline) throw new Error('the late rows were never sent to the worker');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     service.send(new SearchRequestModel({ id: 's1', query: request('stored') }));
     service.send(new SearchRequestModel({ id: 'f2', query: request('fresh') }));
     await observer.until((seen) => seen.filter((o) => o.kind === 'reply').length === 3);
@@ -89,5 +96,6 @@ it('fills the worker with rows loaded late, without replacing a reply it fetched
     expect(server.searchCalls()).toHaveLength(1);
   } finally {
     service.shutdown();
+    fills.mockRestore();
   }
 });
