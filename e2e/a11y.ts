@@ -598,7 +598,7 @@ function castsShadow(boxShadow: string): boolean {
 const screenFaults: Journey = {
   name: 'flat transparent menu button, flat 删除全部, own field outlines, one bar icon colour, a link per address, no console warning',
   limitMs: 180_000,
-  async run({ app, stack }) {
+  async run({ app, stack, context }) {
     // Every fault is noted and all are reported together.
     const problems: string[] = [];
     const same = <T>(actual: T, expected: T, what: string): void => {
@@ -645,6 +645,35 @@ const screenFaults: Journey = {
     }
     const missing = addressesOf(weather).filter((a) => !hrefs.has(a));
     if (missing.length > 0) problems.push(`no link to ${missing.join(', ')}`);
+    // A click with Ctrl is the browser's: one new tab, and the app opens nothing itself.
+    // (The browser loads that tab before the suite can stand in for the outside address, so
+    // its address is not checked here.)
+    const web = weather.web[0];
+    if (web === undefined) throw new Error('天气 has no web result');
+    await app.page.evaluate(() => {
+      const opened: string[] = [];
+      const open = window.open.bind(window);
+      (window as unknown as { opened: string[] }).opened = opened;
+      window.open = (url?: string | URL, ...rest) => {
+        opened.push(String(url));
+        return open(url, ...rest);
+      };
+    });
+    const [tab] = await Promise.all([
+      context.waitForEvent('page'),
+      app
+        .text(web.title)
+        .first()
+        .click({ modifiers: ['Control'] }),
+    ]);
+    await animationsDone(app.page);
+    same(context.pages().length, 2, 'tabs after a Ctrl click on a result');
+    same(
+      await app.page.evaluate(() => (window as unknown as { opened: string[] }).opened),
+      [],
+      'addresses the app opened on a Ctrl click',
+    );
+    await tab.close();
     const barIconColours = await app.page.evaluate(() => {
       const back = document.querySelector('[aria-label="返回"]');
       let bar = back?.parentElement ?? null;
