@@ -1,6 +1,8 @@
 // Web target figures, each beside a baseline measured in the same run:
-// 1. time from pressing search to the first result card drawn in Chromium, against the time of
-//    the same JustSearch call made directly over gRPC-web;
+// 1. time from pressing search to the first result card drawn in Chromium, against the same
+//    JustSearch made with fetch inside the app's page (gRPC-web, same server), subject and
+//    baseline interleaved round by round; the pages measured have no request interception (the
+//    browser resolves only local names instead) and no test observers;
 // 2. the web build's JavaScript size, against a bare Expo app with the same UI libraries.
 import { spawn } from 'node:child_process';
 import {
@@ -16,36 +18,34 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { App } from '../e2e/app';
-import type { Browser } from 'playwright-core';
+import { create, toBinary } from '@bufbuild/protobuf';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { findChromium, VIEWPORT } from '../e2e/browser';
 import { serverPage } from '../e2e/server_reply';
 import { startStack, type Stack } from '../e2e/stack';
 import { ROOT } from '../scripts/build_web';
+import { SearchRequestSchema } from '../src/api/v1/se_pb';
 
 const QUERY = '天气';
 const WARM_UP_QUERY = '北京';
 const BROWSER_RUNS = 7;
-const SERVER_RUNS = 50;
 
 export interface WebBenchResult {
-  /** Press search -> first card, first search of a fresh profile (same as `coldFirstCardMs`). */
-  firstCardMedianMs: number;
-  /** The direct gRPC-web call (same as `serverMs`). */
-  serverMedianMs: number;
-  /** First search of a fresh profile: worker, connection and database start cold. */
+  /** Press search -> first card, first search of a fresh profile. */
   coldFirstCardMs: number;
-  /** The same query after another search in the same run. */
+  /** The same JustSearch by fetch, the first call of a fresh profile's app page. */
+  coldFetchMs: number;
+  /** The same query after another search in the same page. */
   warmFirstCardMs: number;
-  serverMs: number;
-  /** App time over server time, cold and warm. */
-  coldRatio: number;
-  warmRatio: number;
+  /** The same JustSearch by fetch in that page, after another call. */
+  warmFetchMs: number;
+  /** Every sample, for the report. */
+  samples: { cold: number[]; coldFetch: number[]; warm: number[]; warmFetch: number[] };
+  /** JustSearch calls the server counted during the browser rounds. */
+  serverCalls: number;
   appJsBytes: number;
   bareJsBytes: number;
-  /** App bundle size over bare app bundle size. */
-  sizeRatio: number;
 }
 
 function median(values: number[]): number {
@@ -68,7 +68,43 @@ function jsBytes(dir: string): number {
   return total;
 }
 
-/** Page-side clock: from the Enter key going down to the frame after `title` is laid out. */
+/**
+ * Chromium as the browser suite starts it, except that outside names do not resolve (so no
+ * page can reach the internet) in place of the suite's request interception, which would put
+ * every request of the measured pages through this process.
+ */
+function launchMeasuredBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    ],
+  });
+}
+
+function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+}
+
+/**
+ * Page-side clock: from the Enter key going down to the end of the frame that first holds
+ * `title` (a task posted from that frame's animation callback runs after its paint). The text
+ * is looked for with textContent, which does not force a layout.
+ */
 function measureFirstCard(title: string): string {
   return `
     new Promise((done) => {
@@ -76,56 +112,145 @@ function measureFirstCard(title: string): string {
       window.addEventListener('keydown', (e) => { if (e.key === 'Enter') start = performance.now(); },
         { capture: true, once: true });
       const observer = new MutationObserver(() => {
-        if (start === undefined || !document.body.innerText.includes(${JSON.stringify(title)})) return;
+        if (start === undefined || !document.body.textContent.includes(${JSON.stringify(title)})) return;
         observer.disconnect();
-        requestAnimationFrame(() => done(performance.now() - start));
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done(performance.now() - start);
+          channel.port2.postMessage(0);
+        });
       });
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     })
   `;
 }
 
-/**
- * One fresh profile (empty cache): press search and time until the first card of the reply is
- * drawn. `warm`: another query is searched first, so the worker, its connection and the
- * database are already up.
- */
-async function firstCardOnce(
-  stack: Stack,
+/** The search's request as the page sends it: page 0 of QUERY, gRPC-web framed. */
+function framedRequest(): number[] {
+  const body = toBinary(
+    SearchRequestSchema,
+    create(SearchRequestSchema, {
+      numPage: 0,
+      query: new TextEncoder().encode(QUERY),
+      searchWhatIWant: true,
+    }),
+  );
+  return [0, 0, 0, 0, body.length, ...body];
+}
+
+/** Times one JustSearch made with fetch inside the page, until its whole reply is read. */
+async function fetchInPage(page: Page, searchUrl: string): Promise<number> {
+  return page.evaluate(
+    async ({ url, body }) => {
+      const start = performance.now();
+      const response = await fetch(`${url}/se.CacheSearch/JustSearch`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/grpc-web+proto',
+          'x-grpc-web': '1',
+          'x-user-agent': 'tevaro-bench',
+        },
+        body: new Uint8Array(body),
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const elapsed = performance.now() - start;
+      if (bytes.length < 5 || bytes[0] !== 0) throw new Error('no reply message');
+      return elapsed;
+    },
+    { url: searchUrl, body: framedRequest() },
+  );
+}
+
+/** A fresh profile's app page, on its search page once the home page took in the config. */
+async function openSearchPage(
   browser: Browser,
+  stack: Stack,
+): Promise<BrowserContext & { app: Page }> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  const configured = new Promise<void>((resolve) => {
+    page.on('console', (m) => {
+      if (m.text() === 'bbbb') resolve();
+    });
+  });
+  await page.goto(stack.webUrl);
+  await page.getByRole('search', { name: '搜索', exact: true }).waitFor();
+  await configured;
+  await page.getByRole('search', { name: '搜索', exact: true }).click();
+  await page.getByRole('textbox').waitFor();
+  return Object.assign(context, { app: page });
+}
+
+/** Presses search for QUERY and times its first card. */
+async function searchOnce(page: Page, title: string): Promise<number> {
+  await page.getByRole('textbox').fill(QUERY);
+  const measured = page.evaluate<number>(measureFirstCard(title));
+  // Let the page install its listener before the key goes down.
+  await page.evaluate(() => undefined);
+  await page.getByRole('textbox').press('Enter');
+  return measured;
+}
+
+async function warmUp(page: Page): Promise<void> {
+  await page.getByRole('textbox').fill(WARM_UP_QUERY);
+  await page.getByRole('textbox').press('Enter');
+  await page.waitForFunction(() => document.querySelector('[role="link"]') !== null);
+  await page.getByRole('progressbar').first().waitFor({ state: 'hidden' });
+}
+
+interface Rounds {
+  cold: number[];
+  coldFetch: number[];
+  warm: number[];
+  warmFetch: number[];
+}
+
+/** One round of each kind, subject and baseline in the order `subjectFirst` says. */
+async function round(
+  browser: Browser,
+  stack: Stack,
   title: string,
-  warm: boolean,
-): Promise<number> {
-  const context = await newPhoneContext(browser);
-  try {
-    const app = await App.open(context, stack);
-    await app.waitForHome();
-    await app.openSearch();
-    if (warm) {
-      await app.submit(WARM_UP_QUERY);
-      await app.waitForReply();
-      await app.page.waitForFunction(() => document.querySelector('[role="link"]') !== null);
+  subjectFirst: boolean,
+  into: Rounds,
+): Promise<void> {
+  // Fresh profile: the app's first search, and the first fetch of another fresh profile's page.
+  const coldSubject = async (): Promise<void> => {
+    const context = await openSearchPage(browser, stack);
+    try {
+      into.cold.push(await searchOnce(context.app, title));
+    } finally {
+      await context.close();
     }
-    await app.queryField().fill(QUERY);
-    const measured = app.page.evaluate<number>(measureFirstCard(title));
-    // Let the page install its listener before the key goes down.
-    await app.page.evaluate(() => undefined);
-    await app.queryField().press('Enter');
-    return await measured;
+  };
+  const coldBaseline = async (): Promise<void> => {
+    const context = await openSearchPage(browser, stack);
+    try {
+      into.coldFetch.push(await fetchInPage(context.app, stack.searchUrl));
+    } finally {
+      await context.close();
+    }
+  };
+  for (const step of subjectFirst ? [coldSubject, coldBaseline] : [coldBaseline, coldSubject]) {
+    await step();
+  }
+  // After another search: both in one page, once its worker and connection are up.
+  const context = await openSearchPage(browser, stack);
+  try {
+    await warmUp(context.app);
+    await fetchInPage(context.app, stack.searchUrl);
+    const warmSubject = async (): Promise<void> => {
+      into.warm.push(await searchOnce(context.app, title));
+    };
+    const warmBaseline = async (): Promise<void> => {
+      into.warmFetch.push(await fetchInPage(context.app, stack.searchUrl));
+    };
+    for (const step of subjectFirst ? [warmSubject, warmBaseline] : [warmBaseline, warmSubject]) {
+      await step();
+    }
   } finally {
     await context.close();
   }
-}
-
-async function serverTimes(stack: Stack): Promise<number[]> {
-  const times: number[] = [];
-  await serverPage(stack, QUERY); // warm-up
-  for (let i = 0; i < SERVER_RUNS; i++) {
-    const t0 = performance.now();
-    await serverPage(stack, QUERY);
-    times.push(performance.now() - t0);
-  }
-  return times;
 }
 
 function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
@@ -222,44 +347,46 @@ async function bareAppJsBytes(): Promise<number> {
   }
 }
 
-/** Runs both measurements; medians of several runs each. */
+/** Runs both measurements: rounds of the browser figures, then the bundle sizes. */
 export async function benchWeb(log: (line: string) => void = console.log): Promise<WebBenchResult> {
   const stack = await startStack(log);
-  const cold: number[] = [];
-  const warm: number[] = [];
-  let server: number[] = [];
+  const samples: Rounds = { cold: [], coldFetch: [], warm: [], warmFetch: [] };
   let appJsBytes = 0;
+  let serverCalls = 0;
   try {
     appJsBytes = jsBytes(stack.webDir);
     const page = await serverPage(stack, QUERY);
     const title = page.news[0]?.title ?? page.web[0]?.title;
     if (title === undefined) throw new Error(`the corpus has no result for ${QUERY}`);
-    const browser = await launchBrowser();
+    const browser = await launchMeasuredBrowser();
+    const before = stack.stats().justSearch;
     try {
-      for (let i = 0; i < BROWSER_RUNS; i++) {
-        cold.push(await firstCardOnce(stack, browser, title, false));
-        warm.push(await firstCardOnce(stack, browser, title, true));
-      }
+      // A first round thrown away: the server and the browser warm up.
+      await round(browser, stack, title, true, {
+        cold: [],
+        coldFetch: [],
+        warm: [],
+        warmFetch: [],
+      });
+      for (let i = 0; i < BROWSER_RUNS; i++)
+        await round(browser, stack, title, i % 2 === 0, samples);
     } finally {
       await browser.close();
     }
-    server = await serverTimes(stack);
+    serverCalls = stack.stats().justSearch - before;
   } finally {
     await stack.close();
   }
   const bareJsBytes = await bareAppJsBytes();
-  const serverMs = median(server);
   return {
-    firstCardMedianMs: median(cold),
-    serverMedianMs: serverMs,
-    coldFirstCardMs: median(cold),
-    warmFirstCardMs: median(warm),
-    serverMs,
-    coldRatio: median(cold) / serverMs,
-    warmRatio: median(warm) / serverMs,
+    coldFirstCardMs: median(samples.cold),
+    coldFetchMs: median(samples.coldFetch),
+    warmFirstCardMs: median(samples.warm),
+    warmFetchMs: median(samples.warmFetch),
+    samples,
+    serverCalls,
     appJsBytes,
     bareJsBytes,
-    sizeRatio: appJsBytes / bareJsBytes,
   };
 }
 
@@ -267,12 +394,11 @@ export function formatWebBench(r: WebBenchResult): string {
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   return [
-    `web search, press -> first card drawn (median of ${BROWSER_RUNS}) vs the same JustSearch ` +
-      `over gRPC-web from Node (median of ${SERVER_RUNS}, ${ms(r.serverMs)}):`,
-    `  first search of a fresh profile ${ms(r.coldFirstCardMs)}: ratio ${r.coldRatio.toFixed(1)}`,
-    `  after another search           ${ms(r.warmFirstCardMs)}: ratio ${r.warmRatio.toFixed(1)}`,
+    `web search, press -> first card drawn vs the same JustSearch by fetch in the page (medians of ${BROWSER_RUNS}):`,
+    `  first search of a fresh profile ${ms(r.coldFirstCardMs)} vs ${ms(r.coldFetchMs)}: ratio ${(r.coldFirstCardMs / r.coldFetchMs).toFixed(1)}`,
+    `  after another search           ${ms(r.warmFirstCardMs)} vs ${ms(r.warmFetchMs)}: ratio ${(r.warmFirstCardMs / r.warmFetchMs).toFixed(1)}`,
     `web JavaScript ${kb(r.appJsBytes)} vs a bare Expo app with the same UI libraries ` +
-      `${kb(r.bareJsBytes)}: ratio ${r.sizeRatio.toFixed(2)}`,
+      `${kb(r.bareJsBytes)}: ratio ${(r.appJsBytes / r.bareJsBytes).toFixed(2)}`,
   ].join('\n');
 }
 

@@ -3,23 +3,23 @@
 import type { Report } from './harness';
 import { benchWeb } from './web';
 
-const DIRECT = 'the same JustSearch called directly over gRPC-web';
+const IN_PAGE = 'the same JustSearch by fetch inside the page, interleaved';
 
 export async function benchWebFigures(report: Report): Promise<void> {
   const r = await benchWeb((line) => void process.stdout.write(`  ${line}\n`));
-  report.addValues(
+  report.add(
     'web: press search -> first card in Chromium, fresh profile',
     'ms',
-    r.coldFirstCardMs,
-    r.serverMs,
-    DIRECT,
+    { subject: r.samples.cold, baseline: r.samples.coldFetch },
+    `${IN_PAGE} (first call of a fresh profile)`,
+    { goal: { kind: 'max', ratio: 6 }, extra: { serverJustSearchCalls: r.serverCalls } },
   );
-  report.addValues(
+  report.add(
     'web: press search -> first card in Chromium, after another search',
     'ms',
-    r.warmFirstCardMs,
-    r.serverMs,
-    DIRECT,
+    { subject: r.samples.warm, baseline: r.samples.warmFetch },
+    IN_PAGE,
+    { goal: { kind: 'max', ratio: 4 } },
   );
   report.addValues(
     'web: JavaScript of the web build',
@@ -27,5 +27,6 @@ export async function benchWebFigures(report: Report): Promise<void> {
     r.appJsBytes / 1024,
     r.bareJsBytes / 1024,
     'a bare Expo app with the same UI libraries',
+    { goal: { kind: 'max', ratio: 1.3 } },
   );
 }
