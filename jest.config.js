@@ -1,13 +1,11 @@
-// Two projects: `core` (Node environment) for everything outside the screens, `app`
-// (jest-expo) for widgets/ and main.tsx.
-const fs = require('fs');
-
+// Three projects: `core` (Node environment) for everything outside the screens, `app`
+// (jest-expo) for widgets/ and main.tsx, `native` for the iOS and Android adapters. A missing
+// root folder is an error of jest's, and a whole run fails when a project ran no test file.
 const core = {
   displayName: 'core',
   testEnvironment: 'node',
-  roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/scripts', '<rootDir>/tests'].filter((r) =>
-    fs.existsSync(r.replace('<rootDir>', __dirname)),
-  ),
+  rootDir: __dirname,
+  roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/scripts', '<rootDir>/tests'],
   testMatch: ['**/*.test.ts'],
   testPathIgnorePatterns: [
     '/node_modules/',
@@ -49,4 +47,13 @@ const native = {
   transformIgnorePatterns: app.transformIgnorePatterns,
 };
 
-module.exports = { projects: [core, app, native], testTimeout: 30000 };
+const projects = [core, app, native];
+
+module.exports = {
+  projects,
+  testTimeout: 30000,
+  reporters: [
+    'default',
+    ['<rootDir>/scripts/jest_every_project.js', { projects: projects.map((p) => p.displayName) }],
+  ],
+};

@@ -5,4 +5,9 @@ cd "$(dirname "$0")/.."
 echo "== lint";      npx eslint . --max-warnings 0
 echo "== typecheck"; npx tsc --noEmit
 echo "== jest";      npx jest --ci
-if [ -f e2e/run.sh ]; then echo "== e2e"; bash e2e/run.sh; fi
+echo "== e2e"
+if [ ! -f e2e/run.sh ]; then
+  echo "e2e/run.sh is missing: the browser suite cannot run." >&2
+  exit 1
+fi
+bash e2e/run.sh
