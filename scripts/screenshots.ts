@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { App, UPGRADE_TEXT, until } from '../e2e/app';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
-import { serverPage } from '../e2e/server_reply';
+import { serverPage, serverPages } from '../e2e/server_reply';
 import { startStack, type Stack } from '../e2e/stack';
 import { ROOT } from './build_web';
 
@@ -38,6 +38,11 @@ async function takeAll(stack: Stack, app: App): Promise<void> {
   if ((await app.button('菜单').count()) === 0) await shoot(app, 'splash');
   await app.waitForHome();
   await shoot(app, 'home');
+  await app.button('菜单').click();
+  await app.page.getByRole('menuitem', { name: '反馈与建议' }).waitFor();
+  await shoot(app, 'home_menu');
+  await app.page.keyboard.press('Escape');
+  await app.page.getByRole('menuitem', { name: '反馈与建议' }).waitFor({ state: 'hidden' });
 
   const weather = await serverPage(stack, '天气');
   await app.search('北京');
@@ -57,6 +62,17 @@ async function takeAll(stack: Stack, app: App): Promise<void> {
       .evaluate((e) => e.scrollIntoView({ block: 'start' }));
     await shoot(app, 'search_results_qa');
   }
+  // The last page ends with the footer drawn as a control that does nothing.
+  const pages = await serverPages(stack, '天气');
+  for (let n = 1; n < pages.length; n++) {
+    await app.text('加载更多').click();
+    await app.waitForReply();
+  }
+  await app.text('没有更多结果了').waitFor();
+  await app.page.getByTestId('result-list').evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+  });
+  await shoot(app, 'search_last_page');
   await app.button('清除').click();
   await app.text('搜索历史：').waitFor();
   await shoot(app, 'history');
