@@ -1,3 +1,5 @@
+const path = require('path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -19,8 +21,20 @@ const iconSubset = {
   ttf: process.env.TEVARO_ICON_FONT,
   json: process.env.TEVARO_ICON_GLYPH_MAP,
 };
+// ... and an entry for the UI library that exports only what the app imports from it.
+const paperEntry = process.env.TEVARO_PAPER_ENTRY;
+const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
+
 if (iconSubset.ttf && iconSubset.json) {
   config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (
+      platform === 'web' &&
+      paperEntry &&
+      moduleName === 'react-native-paper' &&
+      context.originModulePath.startsWith(APP_SOURCES)
+    ) {
+      return { type: 'sourceFile', filePath: paperEntry };
+    }
     const resolved = context.resolveRequest(context, moduleName, platform);
     if (platform !== 'web') return resolved;
     if (resolved.type === 'sourceFile') {

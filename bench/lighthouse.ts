@@ -137,8 +137,12 @@ function failedAudits(lhr: LighthouseResult): string[] {
  */
 export function firstLoadBytes(lhr: LighthouseResult, webDir: string, webUrl: string): number {
   let total = 0;
+  const counted = new Set<string>();
   for (const item of lhr.audits['network-requests']?.details?.items ?? []) {
     const url = item.url ?? '';
+    // A second request for a file is answered from the browser's cache.
+    if (counted.has(url) && url.startsWith(webUrl)) continue;
+    counted.add(url);
     if (!url.startsWith(webUrl)) {
       total += item.transferSize ?? 0;
       continue;

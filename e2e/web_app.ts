@@ -89,7 +89,8 @@ const HTML_SPLASH = `(() => { ${BOX}
   if (!logo.complete || logo.naturalWidth === 0 || !document.fonts.check('700 28px fzkt')) return false;
   const style = getComputedStyle(title);
   const root = document.getElementById('root');
-  return { logo: box(logo), title: box(title), text: title.innerText, color: style.color,
+  const text = getComputedStyle(title, '::after').content;
+  return { logo: box(logo), title: box(title), text, color: style.color,
     size: style.fontSize, weight: style.fontWeight, family: style.fontFamily,
     height: window.innerHeight, width: window.innerWidth,
     appDrew: root.innerText.trim() !== '' || root.querySelector('img') !== null };
@@ -179,7 +180,7 @@ const htmlSplash: Journey = {
       check(shown.title.y >= (2 * h) / 3 + 20 - 1, 'title in the lower third below the gap');
       expectEqual(
         [shown.text, shown.color, shown.size, shown.weight, shown.family],
-        ['Tevaro', 'rgb(55, 153, 160)', '28px', '700', 'fzkt'],
+        ['"Tevaro"', 'rgb(55, 153, 160)', '28px', '700', 'fzkt'],
         'title text and look',
       );
       const before = await app.page.screenshot();

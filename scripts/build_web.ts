@@ -20,6 +20,7 @@ import {
 import { join, resolve } from 'node:path';
 
 import { makeIconSubset } from './icon_subset';
+import { makePaperEntry } from './paper_subset';
 import { precompress } from './precompress';
 import { finishDocument } from './web_document';
 import { writeServiceWorker } from './web_offline';
@@ -43,6 +44,7 @@ const SOURCES = [
   // The steps that finish the export.
   'scripts/build_web.ts',
   'scripts/icon_subset.ts',
+  'scripts/paper_subset.ts',
   'scripts/web_document.ts',
   'scripts/web_offline.ts',
   'scripts/precompress.ts',
@@ -154,6 +156,9 @@ export async function buildWeb(
   rmSync(staging, { recursive: true, force: true });
   log(`building the web app into ${outDir} ...`);
   const icons = await makeIconSubset(ROOT, CACHE_DIR);
+  const paperEntry = makePaperEntry(ROOT, CACHE_DIR);
+  if (paperEntry === undefined)
+    log('the UI library is bundled whole: an import of it is not by name');
   await run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', staging],
@@ -165,6 +170,7 @@ export async function buildWeb(
       CI: '1',
       TEVARO_ICON_FONT: icons.font,
       TEVARO_ICON_GLYPH_MAP: icons.glyphMap,
+      ...(paperEntry === undefined ? {} : { TEVARO_PAPER_ENTRY: paperEntry }),
     },
     log,
   );

@@ -165,7 +165,8 @@ export interface SplashAssets {
 /**
  * The app's splash screen in CSS: white, a column of two thirds and one third, the logo centred
  * in the upper part at 15 % of the height (22.5 % of two thirds), and below it a 20-pixel gap
- * and "Tevaro" in bold 28-pixel "fzkt". It lies above the app until the hand-over below.
+ * and "Tevaro" in bold 28-pixel "fzkt". It lies above the app until the hand-over below. The
+ * title is drawn by CSS, so the page holds the text once, in the app's own splash screen.
  */
 export function splashStyle(assets: SplashAssets): string {
   return `<style id="html-splash-style">
@@ -177,6 +178,7 @@ export function splashStyle(assets: SplashAssets): string {
       #html-splash img { display: block; height: 22.5%; aspect-ratio: 1; }
       #html-splash .gap { height: 20px; flex-shrink: 0; }
       #html-splash .title { font-family: fzkt; font-size: 28px; font-weight: 700; color: #3799a0; text-align: center; white-space: pre-wrap; }
+      #html-splash .title::after { content: "Tevaro"; }
     </style>`;
 }
 
@@ -188,7 +190,7 @@ export function splashStyle(assets: SplashAssets): string {
 export function splashMarkup(assets: SplashAssets): [markup: string, handOver: string] {
   const markup = `<div id="html-splash" aria-hidden="true">
       <div class="upper"><img src="${esc(assets.logo)}" alt="" fetchpriority="high" /></div>
-      <div class="lower"><div class="gap"></div><div class="title">Tevaro</div></div>
+      <div class="lower"><div class="gap"></div><div class="title"></div></div>
     </div>`;
   const handOver = `<script>
       (function () {

@@ -98,10 +98,12 @@ export function AppFrame({ initialRouteName = '/' }: AppFrameProps): ReactElemen
           >
             <Stack.Screen name="/" component={SplashScreen} />
             <Stack.Screen name="/index" component={IndexPage} />
-            <Stack.Screen name="/search" component={SearchPage} />
-            <Stack.Screen name="/webview" component={WebViewPage} />
-            <Stack.Screen name="/feedback" component={FeedbackPage} />
-            <Stack.Screen name="/noreturnalert" component={NoReturnAlert} />
+            {/* Looked up when first opened: the web build runs a module when it is first used
+                (inline requires), so the screens past the first two cost nothing at start. */}
+            <Stack.Screen name="/search" getComponent={() => SearchPage} />
+            <Stack.Screen name="/webview" getComponent={() => WebViewPage} />
+            <Stack.Screen name="/feedback" getComponent={() => FeedbackPage} />
+            <Stack.Screen name="/noreturnalert" getComponent={() => NoReturnAlert} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
