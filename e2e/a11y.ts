@@ -625,6 +625,19 @@ const screenFaults: Journey = {
     }
     const ringShown = await app.page.evaluate(() => document.querySelector(':focus-visible'));
     if (ringShown !== null) problems.push('a focus ring shows on the home page before any key');
+    // Closed with the pointer, the menu gives the focus back without a ring.
+    await app.button('菜单').click();
+    const entry = app.page.getByRole('menuitem', { name: '反馈与建议' });
+    await entry.waitFor();
+    await app.button('关闭菜单').click();
+    await entry.waitFor({ state: 'hidden' });
+    await animationsDone(app.page);
+    const ringAfterMenu = await app.page.evaluate(() =>
+      document.querySelector(':focus-visible')?.getAttribute('aria-label'),
+    );
+    if (ringAfterMenu !== undefined) {
+      problems.push(`a focus ring shows on ${ringAfterMenu} after the menu was closed by pointer`);
+    }
 
     // Search: every address of the cards is a link; one colour for all icons of the bar.
     const weather = await serverPage(stack, '天气');
