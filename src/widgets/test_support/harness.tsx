@@ -48,15 +48,8 @@ export async function settle(turns = 20): Promise<void> {
   });
 }
 
-/**
- * Opens a pop-up menu with its button and yields the entry `item`. A paper menu runs a closing
- * animation when it first mounts; a tap before that animation has ended is undone by it, so
- * the tap waits it out (a finger is never that quick).
- */
+/** Opens a pop-up menu with its button and yields the entry `item`, at once as a finger would. */
 export async function openMenu(item: string, label = '菜单') {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 400));
-  });
   await fireEvent.press(screen.getByLabelText(label));
   return screen.findByText(item);
 }
