@@ -1,5 +1,6 @@
-// Accessibility of the web app: an axe-core audit of every screen, use by keyboard alone, and
-// the layout with the browser's text size doubled.
+// Accessibility and finish of the web app: an axe-core audit of every screen, use by keyboard
+// alone, the layout with the browser's text size doubled or the page zoomed, and the look of
+// the controls that once were wrong. TEVARO_AXE_ALL=1 prints every axe finding, minor ones too.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
