@@ -1,7 +1,7 @@
 // One result card: a web result, the news of a page or the videos of a page. Every tappable
 // element opens its own address; descriptions and headings do not react to taps.
 import { useNavigation } from '@react-navigation/native';
-import { Fragment, type ReactElement, type ReactNode } from 'react';
+import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
 import {
   Image,
   Pressable,
@@ -11,7 +11,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { ResultType, type OneNews, type OneQa, type OneVideo, type Result } from '../model/result';
 import { openResultUrl, type AppNavigation } from './open_url';
@@ -40,7 +40,10 @@ export interface CardResultProps {
   result: Result;
 }
 
-export function CardResult({ result }: CardResultProps): ReactElement | null {
+/** Drawn again only for another result: a list rebuilt around it leaves it alone. */
+export const CardResult = memo(function CardResult({
+  result,
+}: CardResultProps): ReactElement | null {
   const navigation = useNavigation<AppNavigation>();
   const open = (url: string) => openResultUrl(navigation, url);
   switch (result.type) {
@@ -53,16 +56,13 @@ export function CardResult({ result }: CardResultProps): ReactElement | null {
     default:
       return null;
   }
-}
+});
 
 type Open = (url: string) => void;
 
+/** The card's surface: a plain view with a fixed shadow, nothing animated to set up. */
 function Frame({ children }: { children: ReactNode }) {
-  return (
-    <Card elevation={2} style={styles.card}>
-      {children}
-    </Card>
-  );
+  return <View style={styles.card}>{children}</View>;
 }
 
 // ---- web result ----
@@ -349,7 +349,13 @@ function Thumbnail({ uri, width, height, radius, style }: ThumbnailProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { margin: 6, borderRadius: 10, backgroundColor: '#FFFFFF' },
+  // The look of an elevation-2 surface.
+  card: {
+    margin: 6,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2), 0px 1px 1px rgba(0, 0, 0, 0.14)',
+  },
   listLine: { paddingHorizontal: 16, paddingVertical: 6, justifyContent: 'center' },
   webTitle: { fontSize: BASE_FONT_SIZE + 3, color: LINK_BLUE },
   newsTitle: { fontSize: BASE_FONT_SIZE + 2, color: LINK_BLUE },

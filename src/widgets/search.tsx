@@ -3,7 +3,7 @@
 // events; the page draws what the hub publishes on `results`, `searchReplyReceivedStream` and
 // `historys`.
 import { create } from '@bufbuild/protobuf';
-import { useEffect, useMemo, useReducer, useRef, type ReactElement } from 'react';
+import { startTransition, useEffect, useMemo, useReducer, useRef, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -36,6 +36,8 @@ const OVERSCROLL_LOAD_MORE = 200;
 const NO_RESULTS = '抱歉没有找到搜索结果\n您可以试试优化搜索关键词';
 const SEARCH_DROPPED = '搜索失败，请稍后重试';
 const RETRYING = '网络连接失败，正在重试…';
+/** Cards drawn in the first frame of a new search's results, about a screenful; the rest follow. */
+const FIRST_CARDS = 4;
 
 /** The page's display state; handlers read and change it between rebuilds. */
 interface SearchPageState {
@@ -62,6 +64,8 @@ interface SearchPageState {
   _retrying: boolean;
   /** The short message at the bottom, while it shows. */
   _message: string | undefined;
+  /** A new search's results are drawn and only their first cards are in the list yet. */
+  _firstCardsOnly: boolean;
 }
 
 const utf8 = new TextEncoder();
@@ -80,6 +84,19 @@ type Row = { kind: 'card'; result: Result } | { kind: 'footer' };
  * spaces still gets a chip as wide as its text. */
 function chipLabel(entry: string): string {
   return entry.replace(/ /g, '\u00A0');
+}
+
+/** Runs `work` once the frame being drawn now has been painted, or soon where none is drawn. */
+function afterPaint(work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  // A hidden page draws no frames.
+  setTimeout(run, 200);
 }
 
 export function SearchPage({ navigation, route }: ScreenProps<'/search'>): ReactElement {
@@ -104,6 +121,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     _loadMoreId: undefined,
     _retrying: false,
     _message: undefined,
+    _firstCardsOnly: false,
   });
   const s = state.current;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -127,12 +145,10 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     if (s._query === '') return;
     // The same text is not sent twice in a row, whether or not the first got a reply.
     if (s._query === s._lastQuery) return;
-    setState(() => {
-      hideKeyboard();
-      s._isSearching = true;
-      s._lastQuery = s._query;
-      s._page = 0;
-    });
+    hideKeyboard();
+    s._isSearching = true;
+    s._lastQuery = s._query;
+    s._page = 0;
     const id = uuidV1();
     s._ownIds.add(id);
     s._searchId = id;
@@ -143,6 +159,9 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         queryText: s._query,
       }),
     );
+    // The progress indicator is drawn as a transition, after the search has gone out to the
+    // worker (the hub hands it on in microtasks) rather than before.
+    startTransition(rebuild);
   };
 
   const _clearInput = () => {
@@ -220,9 +239,18 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     _bloc.clearResult();
     const results = _bloc.results.listen((pageResult) => {
       if (!mounted.current) return;
+      // A new search's first page: its first cards are drawn at once, the rest after that frame.
+      const firstCardsOnly = pageResult.pages.length === 1;
       setState(() => {
         s._pageResult = pageResult;
         s._resultsSeen += 1;
+        s._firstCardsOnly = firstCardsOnly;
+      });
+      if (!firstCardsOnly) return;
+      const seen = s._resultsSeen;
+      afterPaint(() => {
+        if (!mounted.current || s._resultsSeen !== seen || !s._firstCardsOnly) return;
+        setState(() => (s._firstCardsOnly = false));
       });
     });
     return () => {
@@ -344,10 +372,16 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
   };
 
   const historyItems = getSearchHistorys();
+  const firstCardsOnly = s._firstCardsOnly && s._shownResults.length > FIRST_CARDS;
+  const shownCards = firstCardsOnly ? s._shownResults.slice(0, FIRST_CARDS) : s._shownResults;
   const rows: Row[] =
-    s._shownResults.length === 0
+    shownCards.length === 0
       ? []
-      : [...s._shownResults.map((result): Row => ({ kind: 'card', result })), { kind: 'footer' }];
+      : [
+          ...shownCards.map((result): Row => ({ kind: 'card', result })),
+          // The footer comes with the last card.
+          ...(firstCardsOnly ? [] : [{ kind: 'footer' } as const]),
+        ];
 
   return (
     <View style={styles.screen}>
