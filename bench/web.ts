@@ -29,7 +29,7 @@ import { SearchRequestSchema } from '../src/api/v1/se_pb';
 
 const QUERY = '天气';
 const WARM_UP_QUERY = '北京';
-const BROWSER_RUNS = 7;
+const BROWSER_RUNS = Number(process.env.TEVARO_WEB_ROUNDS ?? 9);
 
 export interface WebBenchResult {
   /** Press search -> first card, first search of a fresh profile. */
@@ -140,6 +140,7 @@ function framedRequest(): number[] {
 
 /** Times one JustSearch made with fetch inside the page, until its whole reply is read. */
 async function fetchInPage(page: Page, searchUrl: string): Promise<number> {
+  await quiet(page);
   return page.evaluate(
     async ({ url, body }) => {
       const start = performance.now();
@@ -182,14 +183,28 @@ async function openSearchPage(
   return Object.assign(context, { app: page });
 }
 
-/** Presses search for QUERY and times its first card. */
+/** Waits until the page has drawn two frames and then had a moment without work. */
+async function quiet(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100))),
+      ),
+  );
+}
+
+/** Presses search for QUERY and times its first card; returns once the page is quiet again. */
 async function searchOnce(page: Page, title: string): Promise<number> {
+  await quiet(page);
   await page.getByRole('textbox').fill(QUERY);
   const measured = page.evaluate<number>(measureFirstCard(title));
   // Let the page install its listener before the key goes down.
   await page.evaluate(() => undefined);
   await page.getByRole('textbox').press('Enter');
-  return measured;
+  const elapsed = await measured;
+  await page.getByRole('progressbar').first().waitFor({ state: 'hidden' });
+  await quiet(page);
+  return elapsed;
 }
 
 async function warmUp(page: Page): Promise<void> {
