@@ -17,7 +17,7 @@ import { median, type Goal, type Report } from './harness';
 
 /** The search port the audited build is made for; stable, so the build is reused. */
 const SEARCH_PORT = Number(process.env.TEVARO_LIGHTHOUSE_SEARCH_PORT ?? 51738);
-const RUNS = Number(process.env.TEVARO_LIGHTHOUSE_RUNS ?? 3);
+const RUNS = Number(process.env.TEVARO_LIGHTHOUSE_RUNS ?? 5);
 
 interface Measure {
   /** Key in Lighthouse's report: a category id or an audit id. */
@@ -293,15 +293,19 @@ export async function benchLighthouse(report: Report): Promise<void> {
       'goal',
       { goal: { kind: 'max', ratio: 1 }, extra: { runs: runs.length } },
     );
-    const starts = await startTimes(`${web.url}/`, 5);
-    report.addValues(
-      'web: later start to the app splash, offline (service worker) against online',
-      'ms',
-      median(starts.offline),
-      median(starts.online),
-      'the same start online',
-      { extra: { precachedKiB: Math.round(starts.precached / 1024) } },
-    );
+    if (!existsSync(join(webDir, 'sw.js'))) {
+      report.note('web: the build has no service worker, so no offline start to time');
+    } else {
+      const starts = await startTimes(`${web.url}/`, 5);
+      report.addValues(
+        'web: later start to the app splash, offline (service worker) against online',
+        'ms',
+        median(starts.offline),
+        median(starts.online),
+        'the same start online',
+        { extra: { precachedKiB: Math.round(starts.precached / 1024) } },
+      );
+    }
     const failing = [...new Set(runs.flatMap(failedAudits))].sort();
     report.note(`lighthouse: audits below 0.9 in some run: ${failing.join(', ') || 'none'}`);
   } finally {

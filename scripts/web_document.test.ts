@@ -54,6 +54,11 @@ describe('the web document', () => {
     expect(page).toContain("register('/sw.js')");
   });
 
+  it('leaves the service worker out of the template that `npm run dev` serves', () => {
+    expect(TEMPLATE).not.toContain('serviceWorker');
+    expect(html()).toContain("navigator.serviceWorker.register('/sw.js')");
+  });
+
   it('refuses to finish a page twice', async () => {
     await expect(finishDocument(out, ROOT, { serviceWorker: true })).rejects.toThrow(/already/);
   });
