@@ -26,6 +26,10 @@ const paperEntry = process.env.TEVARO_PAPER_ENTRY;
 const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
 
 if (iconSubset.ttf && iconSubset.json) {
+  config.transformer.assetPlugins = [
+    ...(config.transformer.assetPlugins ?? []),
+    path.join(__dirname, 'web', 'asset_location.js'),
+  ];
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (
       platform === 'web' &&

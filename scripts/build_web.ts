@@ -41,6 +41,7 @@ const SOURCES = [
   'package.json',
   'package-lock.json',
   'public',
+  'web',
   // The steps that finish the export.
   'scripts/build_web.ts',
   'scripts/icon_subset.ts',

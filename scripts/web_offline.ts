@@ -60,7 +60,7 @@ export async function writeServiceWorker(
     globPatterns: ['**/*'],
     globIgnores: ['**/*.br', '**/*.gz', 'metadata.json', SERVICE_WORKER_FILE],
     dontCacheBustURLsMatching: CONTENT_HASHED,
-    // Workbox's glob skips dot folders, where the cut icon font lives.
+    // Workbox's glob skips dot folders; anything in one is listed by hand.
     additionalManifestEntries: entries.filter((e) => e.url.includes('/.')),
     mode: 'production',
     sourcemap: false,
