@@ -249,11 +249,16 @@ export class ApplicationBloc implements BlocBase {
       new SearchRequestModel({ id: event.id, query: event.query, status: SearchRequestStatus.NEW }),
     );
     this.searchRequestSendStream.add(event);
-    if (event.queryText === undefined) return;
-    this.historyDatabase
-      .updateNewSearchQuery(event.queryText)
-      .then(() => this.refreshSearchHistory())
-      .catch(reportError);
+    const text = event.queryText;
+    if (text === undefined) return;
+    // In a later task: the send loop hands the request to the query service in microtasks, so
+    // the search goes out before the history's write, which it does not need.
+    setTimeout(() => {
+      this.historyDatabase
+        .updateNewSearchQuery(text)
+        .then(() => this.refreshSearchHistory())
+        .catch(reportError);
+    }, 0);
   }
 
   _onLoadMoreRequestCreated(event: LoadMoreNewCreatedEvent): void {

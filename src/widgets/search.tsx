@@ -233,24 +233,20 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     });
     const histories = _bloc.historys.listen((list) => {
       if (!mounted.current) return;
-      setState(() => (s._historyEntries = list));
+      s._historyEntries = list;
+      // The panel shows only while the field is empty; a search's own history write lands
+      // while its results are being drawn, and need not draw the page again then.
+      if (s._query === '') rebuild();
     });
     // Cleared before listening, so the replay is the empty result, not the last search's.
     _bloc.clearResult();
     const results = _bloc.results.listen((pageResult) => {
       if (!mounted.current) return;
-      // A new search's first page: its first cards are drawn at once, the rest after that frame.
-      const firstCardsOnly = pageResult.pages.length === 1;
       setState(() => {
         s._pageResult = pageResult;
         s._resultsSeen += 1;
-        s._firstCardsOnly = firstCardsOnly;
-      });
-      if (!firstCardsOnly) return;
-      const seen = s._resultsSeen;
-      afterPaint(() => {
-        if (!mounted.current || s._resultsSeen !== seen || !s._firstCardsOnly) return;
-        setState(() => (s._firstCardsOnly = false));
+        // A new search's first page: its first cards are drawn at once, the rest after that frame.
+        s._firstCardsOnly = pageResult.pages.length === 1;
       });
     });
     return () => {
@@ -373,6 +369,19 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
 
   const historyItems = getSearchHistorys();
   const firstCardsOnly = s._firstCardsOnly && s._shownResults.length > FIRST_CARDS;
+  const resultsSeen = s._resultsSeen;
+  useEffect(() => {
+    if (!firstCardsOnly) return;
+    let current = true;
+    afterPaint(() => {
+      if (current && mounted.current) setState(() => (s._firstCardsOnly = false));
+    });
+    return () => {
+      current = false;
+    };
+    // The state object lives as long as the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [firstCardsOnly, resultsSeen]);
   const shownCards = firstCardsOnly ? s._shownResults.slice(0, FIRST_CARDS) : s._shownResults;
   const rows: Row[] =
     shownCards.length === 0
