@@ -24,6 +24,7 @@ import {
   settle,
   storeConfig,
 } from './widgets/test_support/harness';
+import { captureOutput } from '../tests/support/worker_output';
 
 describe('BlocProvider.of', () => {
   class OtherBloc implements BlocBase {
@@ -195,11 +196,19 @@ describe('the application', () => {
 
   it('ends the wait for a query the server refuses, says so, and takes the same text again', async () => {
     const text = 'a'.repeat(2000);
+    const output = captureOutput();
     const view = await render(runApp());
-    await searchFromHome(text);
-    // The server refuses it as longer than 1,024 bytes; the worker tries 3 times, 2 s apart.
-    await screen.findByText('网络连接失败，正在重试…', {}, { timeout: 15_000 });
-    await screen.findByText('搜索失败，请稍后重试', {}, { timeout: 15_000 });
+    try {
+      await searchFromHome(text);
+      // The server refuses it as longer than 1,024 bytes; the worker tries 3 times, 2 s apart.
+      await screen.findByText('网络连接失败，正在重试…', {}, { timeout: 15_000 });
+      await screen.findByText('搜索失败，请稍后重试', {}, { timeout: 15_000 });
+      expect(await output.line(/^Dropped request /)).toMatch(
+        /^Dropped request "[^"]+" after 3 refused attempts: 3 INVALID_ARGUMENT: query is 2000 bytes long, the limit is 1024$/,
+      );
+    } finally {
+      output.stop();
+    }
     expect(screen.queryByTestId('progress')).toBeNull();
     expect(screen.queryByText('网络连接失败，正在重试…')).toBeNull();
     expect(consoleLines.filter((l) => l.startsWith('Failed to send message '))).toHaveLength(3);

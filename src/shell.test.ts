@@ -28,6 +28,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../tests/support/search_test_server';
+import { captureOutput } from '../tests/support/worker_output';
 import type { SearchAppWiring as SearchAppWiringClass } from './shell';
 
 jest.setTimeout(30_000);
@@ -239,10 +240,20 @@ describe('SearchAppWiring', () => {
     const dropped = new Promise<SearchReplyFailedEvent>((resolve) =>
       hub.searchRequestDroppedStream.listen(resolve),
     );
-    hub.newSearchRequestCreated.add(
-      new SearchRequestNewCreatedEvent({ query: query('拒绝'), id: 'd1', queryText: '拒绝' }),
-    );
-    const event = await dropped;
+    const output = captureOutput();
+    let event: SearchReplyFailedEvent;
+    try {
+      hub.newSearchRequestCreated.add(
+        new SearchRequestNewCreatedEvent({ query: query('拒绝'), id: 'd1', queryText: '拒绝' }),
+      );
+      event = await dropped;
+      // The worker's own line.
+      expect(await output.line(/^Dropped request /)).toBe(
+        'Dropped request "d1" after 3 refused attempts: 3 INVALID_ARGUMENT: no',
+      );
+    } finally {
+      output.stop();
+    }
     expect(event).toMatchObject({ droppedId: 'd1', error: '3 INVALID_ARGUMENT: no' });
     const failureLines = lines.filter((l) => l.startsWith('Failed'));
     // Three attempts, two lines each.
