@@ -33,7 +33,7 @@ async function settled(): Promise<Reading> {
   await new Promise((r) => setTimeout(r, 200));
   return {
     usage: process.memoryUsage(),
-    worker: worker ?? { usedHeapSize: NaN, totalHeapSize: NaN },
+    worker: worker ?? { usedHeapSize: NaN, totalHeapSize: NaN, heapSizeLimit: NaN },
   };
 }
 

@@ -85,6 +85,8 @@ const GC_DONE = 'thread:garbage-collected';
 export interface WorkerHeap {
   usedHeapSize: number;
   totalHeapSize: number;
+  /** The most the heap may grow to, from the thread's resource limits. */
+  heapSizeLimit: number;
 }
 interface GarbageCollected extends WorkerHeap {
   tag: typeof GC_DONE;
@@ -112,6 +114,7 @@ if (
       tag: GC_DONE,
       usedHeapSize: heap.used_heap_size,
       totalHeapSize: heap.total_heap_size,
+      heapSizeLimit: heap.heap_size_limit,
     };
     parentPort?.postMessage(done);
   });
@@ -131,7 +134,11 @@ export async function collectGarbageEverywhere(): Promise<WorkerHeap[]> {
             if (!isGarbageCollected(message)) return;
             worker.off('message', done);
             worker.off('exit', gone);
-            resolve({ usedHeapSize: message.usedHeapSize, totalHeapSize: message.totalHeapSize });
+            resolve({
+              usedHeapSize: message.usedHeapSize,
+              totalHeapSize: message.totalHeapSize,
+              heapSizeLimit: message.heapSizeLimit,
+            });
           };
           const gone = (): void => {
             worker.off('message', done);
