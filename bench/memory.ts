@@ -10,7 +10,8 @@ import { toBinary } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
 
 import { searchReplyFromJson } from '../src/api/v1/json_text';
-import { SearchReplySchema } from '../src/api/v1/se_pb';
+import { SearchReplySchema, SearchRequestSchema } from '../src/api/v1/se_pb';
+import { bareClient, searchRequest } from '../tests/support/bare_grpc';
 import { collectGarbageEverywhere, type WorkerHeap } from '../src/platform/thread';
 import { startCore } from '../tests/support/core_app';
 import { tempDir } from '../tests/support/server_process';
@@ -74,9 +75,35 @@ async function measure(): Promise<Measured> {
 const RESULT_PREFIX = 'memory-result ';
 
 /** Runs the measurement in a process of its own, so no earlier benchmark's memory counts. */
-function measureInChild(): Promise<Measured> {
+/**
+ * What a bare grpc-js client grows by, in a process of its own, for the same 1,000 searches
+ * with the replies' bytes kept in a map: the transport's and the engine's own share.
+ */
+async function measureBare(): Promise<{ rssMB: number; heldMB: number }> {
+  const server = await sharedServer();
+  const client = bareClient(server.port);
+  const queries = distinctFullQueries(SEARCHES);
+  const kept = new Map<string, Uint8Array>();
+  try {
+    await client.justSearchRaw(toBinary(SearchRequestSchema, searchRequest('热身')));
+    const before = (await settled()).usage.rss;
+    for (const query of queries) {
+      const request = toBinary(SearchRequestSchema, searchRequest(query));
+      kept.set(query, new Uint8Array(await client.justSearchRaw(request)));
+    }
+    const after = (await settled()).usage.rss;
+    let held = 0;
+    for (const bytes of kept.values()) held += bytes.length;
+    return { rssMB: (after - before) / MB, heldMB: held / MB };
+  } finally {
+    client.close();
+    await stopSharedServer();
+  }
+}
+
+function measureInChild<T>(mode: '--child' | '--bare-child'): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--child'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, mode], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
@@ -87,14 +114,15 @@ function measureInChild(): Promise<Measured> {
       if (code !== 0 || line === undefined) {
         reject(new Error(`memory measurement exited with ${code}:\n${output}`));
       } else {
-        resolve(JSON.parse(line.slice(RESULT_PREFIX.length)) as Measured);
+        resolve(JSON.parse(line.slice(RESULT_PREFIX.length)) as T);
       }
     });
   });
 }
 
 export async function benchMemory(report: Report): Promise<void> {
-  const { before, after, further, held, heldLater } = await measureInChild();
+  const { before, after, further, held, heldLater } = await measureInChild<Measured>('--child');
+  const bare = await measureInChild<{ rssMB: number; heldMB: number }>('--bare-child');
   const label = (h: Held): string =>
     `the ${h.rows} replies held, in binary form (JSON text ${(h.text / MB).toFixed(2)} MB)`;
   const growth = (a: Reading, b: Reading) => ({
@@ -140,6 +168,10 @@ export async function benchMemory(report: Report): Promise<void> {
     `worker heap used ${g.workerHeapUsedMB.toFixed(2)} MB (committed ${g.workerHeapTotalMB.toFixed(2)}), ` +
     `external ${g.externalMB.toFixed(2)} MB, resident ${g.rssMB.toFixed(2)} MB`;
   report.note(line(`growth over searches 1 to ${SEARCHES}`, first));
+  report.note(
+    `memory: a bare grpc-js client keeping the same ${SEARCHES} replies' bytes (${bare.heldMB.toFixed(2)} MB) ` +
+      `grows by ${bare.rssMB.toFixed(2)} MB resident in a process of its own`,
+  );
   report.note(line(`growth over searches ${SEARCHES + 1} to ${2 * SEARCHES}`, second));
 }
 
@@ -175,7 +207,18 @@ function minus(a: Held, b: Held): Held {
   return { rows: a.rows - b.rows, text: a.text - b.text, binary: a.binary - b.binary };
 }
 
-if (require.main === module && process.argv.includes('--child')) {
+if (require.main === module && process.argv.includes('--bare-child')) {
+  measureBare().then(
+    (m) => {
+      process.stdout.write(`${RESULT_PREFIX}${JSON.stringify(m)}\n`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else if (require.main === module && process.argv.includes('--child')) {
   measure().then(
     (m) => {
       process.stdout.write(`${RESULT_PREFIX}${JSON.stringify(m)}\n`);
