@@ -20,7 +20,7 @@ import { DatabaseProvider } from '../src/database/database_provider';
 import { bareClient, searchRequest } from '../tests/support/bare_grpc';
 import { TOPIC_QUERIES } from '../tests/support/corpus_queries';
 import { startServerProcess, tempDir } from '../tests/support/server_process';
-import { collectGarbage, interleave, median, timed, type Report } from './harness';
+import { collectGarbage, interleave, median, nowMs, timed, type Report } from './harness';
 
 const SIZES = [0, 1_000, 10_000, 100_000];
 /** The table size the goal is set for. */
@@ -132,6 +132,8 @@ export async function benchStartup(report: Report): Promise<void> {
       let loaded = -1;
       let latest = -1;
       let rebuilt = -1;
+      // The post and the worker's rebuilding of the map, apart from the load.
+      const postTimes: number[] = [];
       const samples = await interleave({
         warmup: 1,
         rounds: ROUNDS,
@@ -139,14 +141,16 @@ export async function benchStartup(report: Report): Promise<void> {
           await resetStores();
           collectGarbage();
         },
-        subject: timed(async () => {
+        subject: timed(async (round) => {
           const [map, names] = await Promise.all([
             new Cache().getCacheFromDatabase(),
             new SearchHistoryDatabase().getLatest(10),
           ]);
           loaded = map.size;
           latest = names.length;
+          const posting = nowMs();
           rebuilt = await worker.post(map);
+          if (round >= 1) postTimes.push(nowMs() - posting);
         }),
         baseline: timed(() => {
           const db = new Database(path);
@@ -161,6 +165,7 @@ export async function benchStartup(report: Report): Promise<void> {
         }),
       });
       const extra = {
+        postAndRebuildMs: median(postTimes),
         rows,
         cacheEntriesLoaded: loaded,
         workerEntries: rebuilt,
@@ -168,6 +173,9 @@ export async function benchStartup(report: Report): Promise<void> {
       };
       const name = `startup: cache load + first getLatest(10) + map posted to the worker, ${rows} rows`;
       const label = 'bare better-sqlite3 open + SELECT of the same rows';
+      report.note(
+        `startup: ${rows} rows: posting the map of ${rebuilt} entries and its rebuilding in the worker take ${median(postTimes).toFixed(2)} ms of it`,
+      );
       if (rows === GOAL_ROWS) {
         const figure = report.add(name, 'ms', samples, label, { goal: GOAL, extra });
         perRow.push({ rows, subject: figure.subject, baseline: figure.baseline });
