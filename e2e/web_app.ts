@@ -229,7 +229,7 @@ async function serviceWorkerReady(page: Page): Promise<void> {
 }
 
 const installable: Journey = {
-  name: 'the web app manifest is installable: Chromium reports no installability errors',
+  name: 'the web app manifest is installable: Chromium reports no installability errors; the page has its language and icon',
   async run({ stack }) {
     // A profile on disk: Playwright's usual profiles are off the record, and Chromium installs
     // nothing from those.
@@ -244,8 +244,18 @@ const installable: Journey = {
     });
     try {
       const page = await context.newPage();
+      const refused: string[] = [];
+      page.on('response', (r) => {
+        if (r.url().startsWith(stack.webUrl) && r.status() >= 400)
+          refused.push(`${r.status()} ${r.url()}`);
+      });
       await page.goto(stack.webUrl);
       await serviceWorkerReady(page);
+      // The page names its language and its icon, and asks for nothing that is missing.
+      expectEqual(await page.evaluate('document.documentElement.lang'), 'zh-CN', 'page language');
+      const icon = await page.evaluate<string>(`document.querySelector('link[rel="icon"]').href`);
+      expectEqual((await page.request.get(icon)).status(), 200, `favicon ${icon}`);
+      expectEqual(refused, [], 'requests of the page that failed');
       const cdp = await context.newCDPSession(page);
       const manifest = (await cdp.send('Page.getAppManifest')) as {
         url: string;
