@@ -240,11 +240,12 @@ async function startTimes(
 }
 
 export async function benchLighthouse(report: Report): Promise<void> {
+  const serverData = mkdtempSync(join(tmpdir(), 'tevaro-lighthouse-server-'));
   const search = await startServer({
     host: '127.0.0.1',
     port: SEARCH_PORT,
     configPath: join(ROOT, 'server', 'config.json'),
-    dataDir: mkdtempSync(join(tmpdir(), 'tevaro-lighthouse-server-')),
+    dataDir: serverData,
     corpusDir: join(ROOT, 'server', 'corpus'),
     log: () => undefined,
   });
@@ -311,5 +312,6 @@ export async function benchLighthouse(report: Report): Promise<void> {
   } finally {
     await web.close();
     await search.close();
+    rmSync(serverData, { recursive: true, force: true });
   }
 }
