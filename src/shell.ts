@@ -88,12 +88,42 @@ export class SearchAppWiring {
 }
 
 const BYTE_TEXTS = Array.from({ length: 256 }, (_, i) => String(i));
+const BYTE_DIGITS = BYTE_TEXTS.map((text) => Array.from(text, (c) => c.charCodeAt(0)));
+const COMMA = 0x2c;
+const SPACE = 0x20;
+
+// The text is ASCII: written as bytes and read back in one go, where the engine has a decoder.
+let asciiDecoder: TextDecoder | null | undefined;
+function decoder(): TextDecoder | null {
+  if (asciiDecoder === undefined) {
+    try {
+      asciiDecoder = new TextDecoder('latin1');
+    } catch {
+      asciiDecoder = null;
+    }
+  }
+  return asciiDecoder;
+}
 
 /** The bytes as decimal numbers separated by ", ", as `Array.from(bytes).join(', ')` has them. */
 export function byteList(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i++) {
-    text += i === 0 ? BYTE_TEXTS[bytes[i] ?? 0] : `, ${BYTE_TEXTS[bytes[i] ?? 0]}`;
+  const ascii = decoder();
+  if (ascii === null) {
+    let text = '';
+    for (let i = 0; i < bytes.length; i++) {
+      text += i === 0 ? BYTE_TEXTS[bytes[i] ?? 0] : `, ${BYTE_TEXTS[bytes[i] ?? 0]}`;
+    }
+    return text;
   }
-  return text;
+  const out = new Uint8Array(bytes.length * 5);
+  let n = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    if (i > 0) {
+      out[n++] = COMMA;
+      out[n++] = SPACE;
+    }
+    const digits = BYTE_DIGITS[bytes[i] ?? 0] ?? [];
+    for (let j = 0; j < digits.length; j++) out[n++] = digits[j] ?? 0;
+  }
+  return ascii.decode(out.subarray(0, n));
 }
