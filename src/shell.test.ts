@@ -313,3 +313,34 @@ describe('SearchAppWiring', () => {
     await until(() => ended.every(Boolean), 'both forwarding loops to end');
   });
 });
+
+describe('the reply line', () => {
+  const cases: [string, number[]][] = [
+    ['no bytes', []],
+    ['every byte value', [...Array(256).keys()]],
+    ['a reply-sized run', Array.from({ length: 5000 }, (_, i) => (i * 37) & 255)],
+  ];
+
+  it.each(cases)('lists %s as Array.from(bytes).join(", ") does', (_name, list) => {
+    const { byteList } = jest.requireActual<typeof import('./shell')>('./shell');
+    expect(byteList(Uint8Array.from(list))).toBe(list.join(', '));
+  });
+
+  it.each(cases)('lists %s the same on an engine without a text decoder', (_name, list) => {
+    const saved = globalThis.TextDecoder;
+    let byteList: ((bytes: Uint8Array) => string) | undefined;
+    try {
+      globalThis.TextDecoder = class {
+        constructor() {
+          throw new RangeError('no such encoding');
+        }
+      } as unknown as typeof TextDecoder;
+      jest.isolateModules(() => {
+        ({ byteList } = jest.requireActual<typeof import('./shell')>('./shell'));
+      });
+      expect(byteList?.(Uint8Array.from(list))).toBe(list.join(', '));
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
+  });
+});
