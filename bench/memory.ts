@@ -207,19 +207,9 @@ function minus(a: Held, b: Held): Held {
   return { rows: a.rows - b.rows, text: a.text - b.text, binary: a.binary - b.binary };
 }
 
-if (require.main === module && process.argv.includes('--bare-child')) {
-  measureBare().then(
-    (m) => {
-      process.stdout.write(`${RESULT_PREFIX}${JSON.stringify(m)}\n`);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else if (require.main === module && process.argv.includes('--child')) {
-  measure().then(
+/** Runs one measurement as this child process's whole work and prints it for the parent. */
+function runChild(work: () => Promise<unknown>): void {
+  work().then(
     (m) => {
       process.stdout.write(`${RESULT_PREFIX}${JSON.stringify(m)}\n`);
       process.exit(0);
@@ -230,3 +220,6 @@ if (require.main === module && process.argv.includes('--bare-child')) {
     },
   );
 }
+
+if (require.main === module && process.argv.includes('--bare-child')) runChild(measureBare);
+else if (require.main === module && process.argv.includes('--child')) runChild(measure);

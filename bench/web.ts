@@ -19,9 +19,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { create, toBinary } from '@bufbuild/protobuf';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { findChromium, VIEWPORT } from '../e2e/browser';
+import { launchBrowser, VIEWPORT } from '../e2e/browser';
 import { serverPage } from '../e2e/server_reply';
 import { startStack, type Stack } from '../e2e/stack';
 import { ROOT } from '../scripts/build_web';
@@ -74,19 +74,9 @@ function jsBytes(dir: string): number {
  * every request of the measured pages through this process.
  */
 function launchMeasuredBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    ],
-  });
+  return launchBrowser([
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  ]);
 }
 
 function newContext(browser: Browser): Promise<BrowserContext> {
