@@ -105,11 +105,18 @@ describe('the application', () => {
   afterEach(endWorld);
 
   it('starts on the splash screen, then searches through the worker and the server', async () => {
+    // With the stored configuration the splash screen may have closed again before render
+    // returns, so the first screen is the one shown when the navigation became ready.
+    let firstScreen: string | undefined;
+    const stopWatching = navigationRef.addListener('ready', () => {
+      firstScreen = navigationRef.getCurrentRoute()?.name;
+    });
     const view = await render(runApp());
-    expect(screen.getByTestId('splash')).toBeTruthy();
     expect(consoleLines).toContain('no local config');
 
     await waitFor(() => expect(screen.getByTestId('home-search-field')).toBeTruthy());
+    stopWatching();
+    expect(firstScreen).toBe('/');
     await fireEvent.press(screen.getByTestId('home-search-field'));
     await settle();
     await fireEvent.changeText(screen.getByTestId('search-field'), '北京');
