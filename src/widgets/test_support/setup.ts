@@ -16,3 +16,11 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
+
+// React reports an error thrown as it starts a transition through a global `reportError` when
+// there is one. Node has none, and React's fallbacks hand the error to a process event that no
+// one listens to (Node 20) or to `window.dispatchEvent`, which the preset's window lacks (Node
+// 26). Rethrown, the error fails the test that caused it, under its own message.
+globalThis.reportError = (error: unknown) => {
+  throw error;
+};
