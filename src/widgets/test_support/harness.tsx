@@ -41,6 +41,9 @@ import type { RouteName } from '../routes';
 const utf8 = new TextEncoder();
 export const bytes = (text: string): Uint8Array => utf8.encode(text);
 
+/** The real clock, taken before a test installs fake timers. */
+const realNow = Date.now;
+
 /** Lets pending file and database work finish, and the rebuilds it causes. */
 export async function settle(turns = 20): Promise<void> {
   await act(async () => {
@@ -125,8 +128,10 @@ export async function renderFrame(route: RouteName = '/'): Promise<Rendered> {
   );
   const view = await render(tree);
   // The hub's three loads (history, configuration, device id) are in before the test goes on.
-  for (let turn = 0; !(hub.historys.hasValue && hub.config && hub.deviceId); turn++) {
-    if (turn > 2000) throw new Error('the hub did not finish loading');
+  // They are file and database work, so the wait is bounded in time, not in turns.
+  const deadline = realNow() + 10_000;
+  while (!(hub.historys.hasValue && hub.config && hub.deviceId)) {
+    if (realNow() > deadline) throw new Error('the hub did not finish loading within 10 s');
     await settle(1);
   }
   await settle();
