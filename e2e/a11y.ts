@@ -199,6 +199,8 @@ interface Focused {
   ring: boolean;
   /** An ancestor that hides its overflow cuts the ring. */
   ringClippedBy: string | null;
+  /** Something else is drawn over the top of it. */
+  covered: boolean;
 }
 
 /** Text, not a function: tsx would add naming helpers the page does not have. */
@@ -229,6 +231,8 @@ const FOCUSED = `(() => {
       }
     }
   }
+  const hit = document.elementFromPoint((box.left + box.right) / 2, box.top + 1);
+  const covered = hit !== null && !el.contains(hit) && !hit.contains(el);
   return {
     role: el.getAttribute('role') || el.tagName.toLowerCase(),
     name: (el.getAttribute('aria-label') || el.getAttribute('placeholder') || shownText(el))
@@ -237,6 +241,7 @@ const FOCUSED = `(() => {
     textField: el.tagName === 'INPUT' || el.tagName === 'TEXTAREA',
     ring,
     ringClippedBy,
+    covered,
   };
 })()`;
 
@@ -384,6 +389,46 @@ const keyboardOnly: Journey = {
       (r) => reachedNamed(r, '天气', 'button') && reachedNamed(r, '删除', 'button'),
     );
     expectReached(withHistory, ['搜索', '删除全部', '天气', '删除'], 'the search history');
+
+    // From the field, Tab takes the bar, then the panel over the results, then the results that
+    // show; the links the panel covers are out of reach.
+    await app.page.getByTestId('result-list').evaluate((list) => (list.scrollTop = 0));
+    await app.queryField().focus();
+    const hidden = await app.page.getByTestId('result-list').evaluate((list) =>
+      Array.from(list.querySelectorAll('a[href]'))
+        .filter((a) => {
+          const box = a.getBoundingClientRect();
+          const x = (box.left + box.right) / 2;
+          const y = box.top + 1;
+          if (y > window.innerHeight) return false;
+          const hit = document.elementFromPoint(x, y);
+          return hit !== null && !a.contains(hit);
+        })
+        .map((a) => a.getAttribute('href')),
+    );
+    if (hidden.length === 0) throw new Error('the history panel covers no result link');
+    const order = await tabThrough(app.page, () => false);
+    const firstLink = order.findIndex((f) => f.href !== null);
+    const panelLast = Math.max(
+      ...['删除全部', '天气', '删除'].map((n) => order.findIndex((f) => f.name === n)),
+    );
+    const before = order.slice(0, firstLink).map(describeFocus);
+    if (firstLink < 0 || panelLast > firstLink || before.length !== 5) {
+      throw new Error(
+        `with the history shown Tab should go field, 搜索, 删除全部, 天气, 删除, then the results; it went ${order.map(describeFocus).join(', ')}`,
+      );
+    }
+    const underPanel = order.filter((f) => f.href !== null && f.covered);
+    if (underPanel.length > 0) {
+      throw new Error(
+        `Tab reaches links under the history panel: ${underPanel.map(describeFocus).join(', ')}`,
+      );
+    }
+    const reachedLinks = new Set(order.map((f) => f.href));
+    const skipped = addresses.filter((a) => !hidden.includes(a) && !reachedLinks.has(a));
+    if (skipped.length > 0) {
+      throw new Error(`with the history shown Tab never reached the links ${skipped.join(', ')}`);
+    }
   },
 };
 

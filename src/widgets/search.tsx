@@ -26,6 +26,7 @@ import { AlertDialog } from './alert_dialog';
 import { BottomMessage } from './bottom_message';
 import { CardResult } from './card_result';
 import { closeScreen } from './close_screen';
+import { useCoveredOutOfFocus } from './covered_focus';
 import { BackButton, BarAction } from './platform_look';
 import type { ScreenProps } from './routes';
 import { MIN_TOUCH, lightBlue } from './theme';
@@ -129,6 +130,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
   const listRef = useRef<FlatList<Row>>(null);
   const listLaidOut = useRef(false);
   const inputRef = useRef<TextInput>(null);
+  const historyRef = useRef<View>(null);
 
   /** Runs `change` and rebuilds the screen once. */
   const setState = (change: () => void) => {
@@ -368,6 +370,11 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
   };
 
   const historyItems = getSearchHistorys();
+  useCoveredOutOfFocus(
+    historyRef,
+    listRef,
+    historyItems.length > 0 && pageResult?.isEmpty !== true,
+  );
   const firstCardsOnly = s._firstCardsOnly && s._shownResults.length > FIRST_CARDS;
   const resultsSeen = s._resultsSeen;
   useEffect(() => {
@@ -428,6 +435,12 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         </PlainText>
       )}
       <View style={styles.body}>
+        {/* Drawn over the results but first in the tree, so Tab reaches it before them. */}
+        {historyItems.length > 0 && (
+          <View ref={historyRef} style={styles.history} testID="history-panel">
+            {historyItems}
+          </View>
+        )}
         {pageResult?.isEmpty === true ? (
           <View style={styles.center}>
             <PlainText style={styles.noResults}>{NO_RESULTS}</PlainText>
@@ -455,11 +468,6 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
               accessibilityLabel="加载中"
               testID="progress"
             />
-          </View>
-        )}
-        {historyItems.length > 0 && (
-          <View style={styles.history} testID="history-panel">
-            {historyItems}
           </View>
         )}
       </View>
@@ -527,6 +535,7 @@ const styles = StyleSheet.create({
   footerContent: { minHeight: MIN_TOUCH },
   history: {
     position: 'absolute',
+    zIndex: 1,
     top: 0,
     left: 0,
     right: 0,
