@@ -31,13 +31,35 @@ afterEach(async () => {
 
 const field = () => screen.getByTestId('search-field');
 
+/** An event, then the updates it set off that the screen puts off by a few milliseconds. */
+const fire = Object.assign(
+  async (...args: Parameters<typeof fireEvent>) => {
+    await fireEvent(...args);
+    await settle(0);
+  },
+  {
+    press: async (...args: Parameters<typeof fireEvent.press>) => {
+      await fireEvent.press(...args);
+      await settle(0);
+    },
+    changeText: async (...args: Parameters<typeof fireEvent.changeText>) => {
+      await fireEvent.changeText(...args);
+      await settle(0);
+    },
+    scroll: async (...args: Parameters<typeof fireEvent.scroll>) => {
+      await fireEvent.scroll(...args);
+      await settle(0);
+    },
+  },
+);
+
 async function type(text: string): Promise<void> {
-  await fireEvent.changeText(field(), text);
+  await fire.changeText(field(), text);
 }
 
 async function submit(text?: string): Promise<void> {
   if (text !== undefined) await type(text);
-  await fireEvent(field(), 'submitEditing', { nativeEvent: { text: text ?? '' } });
+  await fire(field(), 'submitEditing', { nativeEvent: { text: text ?? '' } });
   await settle(3);
 }
 
@@ -57,9 +79,9 @@ describe('searching', () => {
     app = await renderFrame('/search');
     await submit('北京');
     await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
-    await fireEvent.press(screen.getByText('加载更多'));
+    await fire.press(screen.getByText('加载更多'));
     await replyToLast({ web: [web('天坛', 'https://example.com/b')], nextPage: 2 });
-    await fireEvent.press(screen.getByText('加载更多'));
+    await fire.press(screen.getByText('加载更多'));
     await replyToLast({ web: [web('颐和园', 'https://example.com/c')], nextPage: 3 });
     await submit('上海');
 
@@ -102,7 +124,7 @@ describe('searching', () => {
     await submit('北京');
     await submit('北京');
     await type('北京大学');
-    await fireEvent.press(screen.getByLabelText('搜索'));
+    await fire.press(screen.getByLabelText('搜索'));
     await settle(3);
     expect(app.sent.map((e) => describeRequest(e.query).text)).toEqual(['北京', '北京大学']);
   });
@@ -110,7 +132,7 @@ describe('searching', () => {
   it('does not submit on the Enter that ends an input method composition', async () => {
     app = await renderFrame('/search');
     await type('bei');
-    await fireEvent(field(), 'submitEditing', { nativeEvent: { text: 'bei', isComposing: true } });
+    await fire(field(), 'submitEditing', { nativeEvent: { text: 'bei', isComposing: true } });
     await settle(3);
     expect(app.sent).toHaveLength(0);
   });
@@ -119,13 +141,13 @@ describe('searching', () => {
     app = await renderFrame('/search');
     await submit('北京');
     await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
-    await fireEvent.press(screen.getByText('加载更多'));
-    await fireEvent.press(screen.getByText('加载更多'));
+    await fire.press(screen.getByText('加载更多'));
+    await fire.press(screen.getByText('加载更多'));
     expect(app.sent).toHaveLength(2);
 
     await replyToLast({ web: [web('天坛', 'https://example.com/b')], nextPage: 2 });
     await submit('上海');
-    await fireEvent.press(screen.getByText('加载更多'));
+    await fire.press(screen.getByText('加载更多'));
     expect(app.sent.map((e) => describeRequest(e.query))).toEqual([
       { page: 0, text: '北京' },
       { page: 1, text: '北京' },
@@ -138,7 +160,7 @@ describe('searching', () => {
     await submit('北京');
     await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
     await type('北京小吃');
-    await fireEvent.press(screen.getByText('加载更多'));
+    await fire.press(screen.getByText('加载更多'));
     expect(describeRequest(app.sent[1]?.query)).toEqual({ page: 1, text: '北京小吃' });
   });
 
@@ -163,7 +185,7 @@ describe('the result list', () => {
     });
     expect(cardKinds()).toEqual(['news-card', 'video-card', 'web-card', 'web-card']);
 
-    await fireEvent.press(screen.getByText('加载更多'));
+    await fire.press(screen.getByText('加载更多'));
     await replyToLast({
       web: [web('网页三', 'https://a.example/3')],
       video: [video('视频二', 'https://v.example/2')],
@@ -184,9 +206,9 @@ describe('the result list', () => {
     app = await renderFrame('/search');
     await submit('北京');
     await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
-    await fireEvent.press(screen.getByLabelText('返回'));
+    await fire.press(screen.getByLabelText('返回'));
     await settle();
-    await fireEvent.press(screen.getByTestId('home-search-field'));
+    await fire.press(screen.getByTestId('home-search-field'));
     await settle();
     expect(cardKinds()).toEqual([]);
     expect(field().props.value).toBe('');
@@ -200,7 +222,7 @@ describe('the result list', () => {
     await submit('北京');
     await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage });
     expect(screen.getByText(label)).toBeTruthy();
-    await fireEvent.press(screen.getByText(label));
+    await fire.press(screen.getByText(label));
     expect(app.sent).toHaveLength(nextPage > 0 ? 2 : 1);
   });
 
@@ -212,7 +234,7 @@ describe('the result list', () => {
     await submit('北京');
     if (loadMores > 0) {
       await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
-      await fireEvent.press(screen.getByText('加载更多'));
+      await fire.press(screen.getByText('加载更多'));
     }
     await replyToLast({ nextPage: 0 });
     expect(screen.getByText(NO_RESULTS)).toBeTruthy();
@@ -226,10 +248,10 @@ describe('the result list', () => {
     app = await renderFrame('/search');
     await submit('北京');
     await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
-    await fireEvent(screen.getByTestId('result-list'), 'layout', {
+    await fire(screen.getByTestId('result-list'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
     });
-    await fireEvent.press(screen.getByText('加载更多'));
+    await fire.press(screen.getByText('加载更多'));
     await replyToLast({ web: [web('天坛', 'https://example.com/b')], nextPage: 2 });
     expect(scrolls).not.toHaveBeenCalled();
 
@@ -248,7 +270,7 @@ describe('the result list', () => {
     await submit('北京');
     await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
     // 1,000 of content in a 700-high list: the end is at 300.
-    await fireEvent.scroll(screen.getByTestId('result-list'), {
+    await fire.scroll(screen.getByTestId('result-list'), {
       nativeEvent: {
         contentOffset: { x: 0, y: 300 + beyond },
         contentSize: { width: 390, height: 1000 },
@@ -329,10 +351,10 @@ describe('a search that fails', () => {
     app = await renderFrame('/search');
     await submit('北京');
     await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
-    await fireEvent.press(screen.getByText('加载更多'));
+    await fire.press(screen.getByText('加载更多'));
     await drop(lastId());
     expect(screen.queryByTestId('progress')).toBeNull();
-    await fireEvent.press(screen.getByText('加载更多'));
+    await fire.press(screen.getByText('加载更多'));
     expect(app.sent.map((e) => describeRequest(e.query))).toEqual([
       { page: 0, text: '北京' },
       { page: 1, text: '北京' },
@@ -340,7 +362,7 @@ describe('a search that fails', () => {
     ]);
 
     // A page opened later gets the old drop replayed: nothing happens.
-    await fireEvent.press(screen.getByLabelText('返回'));
+    await fire.press(screen.getByLabelText('返回'));
     await settle();
     await act(async () => navigationRef.navigate('/search'));
     await settle();
@@ -367,7 +389,7 @@ describe('the history panel', () => {
 
     await type('北');
     expect(screen.queryByTestId('history-panel')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('清除'));
+    await fire.press(screen.getByLabelText('清除'));
     expect(field().props.value).toBe('');
     expect(screen.getByTestId('history-panel')).toBeTruthy();
     expect(screen.queryByLabelText('清除')).toBeNull();
@@ -381,14 +403,14 @@ describe('the history panel', () => {
   it('searches for a tapped entry, unless it is the text submitted last', async () => {
     await storeHistory('故宫', '天坛');
     app = await renderFrame('/search');
-    await fireEvent.press(screen.getByText('故宫'));
+    await fire.press(screen.getByText('故宫'));
     await settle();
     expect(field().props.value).toBe('故宫');
     expect(app.sent.map((e) => describeRequest(e.query))).toEqual([{ page: 0, text: '故宫' }]);
 
     // Back to an empty field; the entry of the last search is only put into the field.
-    await fireEvent.press(screen.getByLabelText('清除'));
-    await fireEvent.press(screen.getByText('故宫'));
+    await fire.press(screen.getByLabelText('清除'));
+    await fire.press(screen.getByText('故宫'));
     await settle();
     expect(field().props.value).toBe('故宫');
     expect(app.sent).toHaveLength(1);
@@ -417,10 +439,10 @@ describe('the history panel', () => {
     app = await renderFrame('/search');
     const deletes: (string | undefined)[] = [];
     app.hub.historyDelete.listen((t) => deletes.push(t));
-    await fireEvent.press(screen.getByText('删除全部'));
+    await fire.press(screen.getByText('删除全部'));
     expect(screen.getByText('提示')).toBeTruthy();
     expect(screen.getByText('确定清空搜索历史吗？')).toBeTruthy();
-    await fireEvent.press(screen.getByText(button));
+    await fire.press(screen.getByText(button));
     await settle();
     // The dialog fades out before it goes.
     await waitFor(() => expect(screen.queryByText('确定清空搜索历史吗？')).toBeNull());

@@ -37,6 +37,7 @@ import { orientation } from '../../platform/orientation';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences';
 import { fakeWebViews } from '../../platform/web_view';
 import type { RouteName } from '../routes';
+import { shortTimersRun } from './short_timers';
 
 const utf8 = new TextEncoder();
 export const bytes = (text: string): Uint8Array => utf8.encode(text);
@@ -44,10 +45,12 @@ export const bytes = (text: string): Uint8Array => utf8.encode(text);
 /** The real clock, taken before a test installs fake timers. */
 const realNow = Date.now;
 
-/** Lets pending file and database work finish, and the rebuilds it causes. */
+/** Lets pending file and database work finish, and the rebuilds it causes, with the updates
+ * the screens put off by a few milliseconds. */
 export async function settle(turns = 20): Promise<void> {
   await act(async () => {
     for (let i = 0; i < turns; i++) await new Promise<void>((r) => setImmediate(r));
+    await shortTimersRun();
   });
 }
 
