@@ -53,7 +53,10 @@ interface Checkpoint {
   rssMB: number;
 }
 
-function checkpoint(searches: number): Checkpoint {
+/** The process's handles once the timers already due have run: each search sets off its
+ * history write in a later task, and a checkpoint counts what is kept, not what is queued. */
+async function checkpoint(searches: number): Promise<Checkpoint> {
+  await new Promise((r) => setTimeout(r, 1));
   return {
     searches,
     resources: process.getActiveResourcesInfo().length,
@@ -82,7 +85,7 @@ it(`serves ${SEARCHES} searches without growing handles, one cache row per reply
   const checkpoints: Checkpoint[] = [];
   for (let i = 0; i < SEARCHES; i++) {
     await core.search(queries[order[i] ?? 0] ?? '天气');
-    if ((i + 1) % 1000 === 0) checkpoints.push(checkpoint(i + 1));
+    if ((i + 1) % 1000 === 0) checkpoints.push(await checkpoint(i + 1));
   }
   const fetched = (await justSearchCalls()) - callsBefore;
   const lines = core.lines;
