@@ -75,11 +75,14 @@ function load<T>(path: string): T {
 
 // Database writes the core has started and not finished; closing waits for them.
 const pendingWrites = new Set<Promise<unknown>>();
+/** History entries whose write has started, in this process. */
+let historyWritesStarted = 0;
 
-function tracked<T extends object>(proto: T, names: (keyof T)[]): void {
+function tracked<T extends object>(proto: T, names: (keyof T)[], onStart?: () => void): void {
   for (const name of names) {
     const original = proto[name] as (...args: unknown[]) => Promise<unknown>;
     proto[name] = function (this: unknown, ...args: unknown[]) {
+      onStart?.();
       const write = original.apply(this, args);
       pendingWrites.add(write);
       const done = (): void => void pendingWrites.delete(write);
@@ -141,11 +144,10 @@ function loadCore(host: string, port: number): Promise<Modules> {
     ).resetDeviceForTests,
   };
   tracked(modules.Cache.prototype, ['persistToDatabase']);
-  tracked(modules.SearchHistoryDatabase.prototype, [
-    'updateNewSearchQuery',
-    'deleteSearchQuery',
-    'deleteAllSearchQuery',
-  ]);
+  tracked(modules.SearchHistoryDatabase.prototype, ['updateNewSearchQuery'], () => {
+    historyWritesStarted += 1;
+  });
+  tracked(modules.SearchHistoryDatabase.prototype, ['deleteSearchQuery', 'deleteAllSearchQuery']);
   loaded = Promise.resolve(modules);
   return loaded;
 }
@@ -169,6 +171,10 @@ export async function startCore(options: CoreOptions): Promise<CoreApp> {
   const lines: string[] = [];
   const ids: string[] = [];
   let count = 0;
+  // The hub starts a new search's history write from a timer, which a reply from the worker's
+  // memory can beat; closing waits until each of them has started.
+  const historyWritesBefore = historyWritesStarted;
+  let newSearches = 0;
   const originalLog = console.log;
   const originalError = console.error;
   const mode = options.console ?? 'keep';
@@ -205,6 +211,7 @@ export async function startCore(options: CoreOptions): Promise<CoreApp> {
       ids.push(id);
       const request = searchRequest(query, page);
       if (page === 0) {
+        newSearches += 1;
         hub.newSearchRequestCreated.add(
           new m.events.SearchRequestNewCreatedEvent({ query: request, id, queryText: query }),
         );
@@ -229,10 +236,17 @@ export async function startCore(options: CoreOptions): Promise<CoreApp> {
       while ((hub.deviceId === undefined || !hub.clientConfig.hasValue) && Date.now() < end) {
         await new Promise((r) => setTimeout(r, 10));
       }
+      while (historyWritesStarted - historyWritesBefore < newSearches && Date.now() < end + 7000) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
       wiring.teardown();
       hub.dispose();
       // Writes set off by the last replies finish before the file is closed.
       try {
+        const started = historyWritesStarted - historyWritesBefore;
+        if (started < newSearches) {
+          throw new Error(`only ${started} of ${newSearches} history writes ever started`);
+        }
         await writesFinished();
       } finally {
         await resetStores(m);
