@@ -162,9 +162,18 @@ describe('the application', () => {
     dispose.mockRestore();
   });
 
+  /**
+   * Waits for the home page: the splash screen closes once the stored configuration has been
+   * read, which on a busy machine can take longer than waitFor's default 1 s.
+   */
+  const homeShown = () =>
+    waitFor(() => expect(screen.getByTestId('home-search-field')).toBeTruthy(), {
+      timeout: 15_000,
+    });
+
   /** From the home page: opens the search page and submits `text`. */
   async function searchFromHome(text: string): Promise<void> {
-    await waitFor(() => expect(screen.getByTestId('home-search-field')).toBeTruthy());
+    await homeShown();
     await fireEvent.press(screen.getByTestId('home-search-field'));
     await settle();
     await fireEvent.changeText(screen.getByTestId('search-field'), text);
@@ -180,7 +189,7 @@ describe('the application', () => {
     const shutdown = jest.spyOn(QueryService.prototype, 'shutdown');
     // As registerRootComponent does: the component itself, mounted and later mounted again.
     const first = await render(createElement(main));
-    await waitFor(() => expect(screen.getByTestId('home-search-field')).toBeTruthy());
+    await homeShown();
     await first.unmount();
     expect(shutdown).toHaveBeenCalledTimes(1);
 
@@ -239,7 +248,7 @@ describe('the application', () => {
 
   it('shows the search page with an empty field and the web view with no address on request', async () => {
     const view = await render(runApp());
-    await waitFor(() => expect(screen.getByTestId('home-search-field')).toBeTruthy());
+    await homeShown();
     await act(async () => navigationRef.navigate('/search'));
     await settle();
     expect(screen.getByTestId('search-field').props.value).toBe('');
