@@ -17,6 +17,7 @@ import { Cache } from '../src/blocs/cache';
 import { SearchHistoryDatabase } from '../src/blocs/search_history';
 import { CacheRecordDao, SearchHistoryDao } from '../src/database/dao';
 import { DatabaseProvider } from '../src/database/database_provider';
+import { WORKER_RESOURCE_LIMITS } from '../src/platform/thread';
 import { bareClient, searchRequest } from '../tests/support/bare_grpc';
 import { TOPIC_QUERIES } from '../tests/support/corpus_queries';
 import { startServerProcess, tempDir } from '../tests/support/server_process';
@@ -90,7 +91,10 @@ async function mapWorker(): Promise<{
   post(map: Parameters<typeof cacheMapMessage>[0]): Promise<number>;
   stop(): Promise<void>;
 }> {
-  const worker = new Worker(join(__dirname, 'startup_worker.js'));
+  // With the sending worker's heap limits: its small young generation is what a posted map fills.
+  const worker = new Worker(join(__dirname, 'startup_worker.js'), {
+    resourceLimits: WORKER_RESOURCE_LIMITS,
+  });
   await new Promise<void>((resolve, reject) => {
     worker.once('online', resolve);
     worker.once('error', reject);

@@ -13,6 +13,25 @@ import { CacheRecord } from '../database/records';
 
 export { CacheRecord };
 
+// Reply texts that reached this thread packed and have not been read yet, by record: the
+// record's `searchReply` stays null until `replyTextOf` reads it.
+const unreadReplies = new WeakMap<CacheRecord, () => string>();
+
+/** Gives the record (whose `searchReply` is null) the text that `read` yields, read on first use. */
+export function setUnreadReply(record: CacheRecord, read: () => string): void {
+  unreadReplies.set(record, read);
+}
+
+/** The record's reply text, read now if it has not been yet. */
+export function replyTextOf(record: CacheRecord): string | null {
+  if (record.searchReply !== null) return record.searchReply;
+  const read = unreadReplies.get(record);
+  if (read === undefined) return null;
+  unreadReplies.delete(record);
+  record.searchReply = read();
+  return record.searchReply;
+}
+
 export class Cache {
   /** This thread's instance; null until first requested. */
   static _this: Cache | null = null;
@@ -46,7 +65,7 @@ export class Cache {
     if (record === undefined) return undefined;
     const bytes = this._binary.get(record);
     if (bytes !== undefined) return fromBinary(SearchReplySchema, bytes);
-    const text = record.searchReply;
+    const text = replyTextOf(record);
     if (text === null) throw new Error('cached reply has no text');
     const known = this._readBack.get(record);
     if (known !== undefined && known.text === text) return known.reply;

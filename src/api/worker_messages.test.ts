@@ -1,0 +1,96 @@
+import { create } from '@bufbuild/protobuf';
+
+import { Cache, CacheRecord, replyTextOf } from '../blocs/cache';
+import { searchReplyToJson, searchRequestToJson } from './v1/json_text';
+import { SearchReplySchema, SearchRequestSchema } from './v1/se_pb';
+import { cacheMapMessage, cacheMapOf, readToWorker, type CacheMapMessage } from './worker_messages';
+
+const record = (id: number | null, searchReply: string | null, millis: number | null = 7) =>
+  new CacheRecord({ id, searchRequest: `{"query":"${id}"}`, searchReply, millis });
+
+// Texts that a byte-level copy gets wrong: none, empty, CJK, a surrogate pair, a long one.
+const map = new Map<string, CacheRecord>([
+  ['a', record(1, '{"web":[{"title":"天气预报"}]}')],
+  ['b', record(null, null, null)],
+  ['c', record(3, '')],
+  ['d', record(4, 'emoji 😀 beside 天气')],
+  ['e', record(5, 'x'.repeat(40_000))],
+]);
+
+/** What the worker rebuilds from the message after a structured clone. */
+function received(message: CacheMapMessage): Map<string, CacheRecord> {
+  const read = readToWorker(structuredClone(message));
+  if (read?.tag !== 'CacheMap') throw new Error('the map message was not read as one');
+  return cacheMapOf(read);
+}
+
+function plain(message: CacheMapMessage): CacheMapMessage {
+  const texts = [...map.values()].map((r) => r.searchReply);
+  const { replyEnds: _ends, ...rest } = message;
+  return { ...rest, searchReplies: texts };
+}
+
+describe('cache map message', () => {
+  const packed = cacheMapMessage(map);
+
+  it('packs the reply texts into one byte array where Buffer exists', () => {
+    expect(packed.searchReplies).toBeInstanceOf(Uint8Array);
+  });
+
+  it.each([
+    ['packed texts', packed],
+    ['plain texts', plain(packed)],
+  ])('rebuilds every record, in order, from %s', (_name, message) => {
+    const back = received(message);
+    expect([...back.keys()]).toEqual([...map.keys()]);
+    for (const [key, original] of map) {
+      const got = back.get(key);
+      expect(got && { ...got, searchReply: replyTextOf(got) }).toEqual({ ...original });
+    }
+  });
+
+  it('keeps the fill flag', () => {
+    expect(received(cacheMapMessage(map, true)).size).toBe(map.size);
+    expect(readToWorker(structuredClone(cacheMapMessage(map, true)))).toMatchObject({
+      fillOnly: true,
+    });
+  });
+
+  it('carries an empty map', () => {
+    expect(received(cacheMapMessage(new Map())).size).toBe(0);
+  });
+
+  const ends = packed.replyEnds ?? [];
+  const size = (packed.searchReplies as Uint8Array).byteLength;
+  it.each<[string, Record<string, unknown>]>([
+    ['a column shorter than the keys', { ids: [1] }],
+    ['a key that is not text', { keys: [1, 'b', 'c', 'd', 'e'] }],
+    ['packed texts without their ends', { replyEnds: undefined }],
+    ['an end past the bytes', { replyEnds: [...ends.slice(0, -1), size + 2] }],
+    ['an end that is no whole number', { replyEnds: [1.5, ...ends.slice(1)] }],
+    ['ends going back', { replyEnds: [ends[0] ?? 0, -1, 0, ...ends.slice(3)] }],
+    ['plain texts with ends', { searchReplies: [null, null, null, null, null] }],
+  ])('is refused with %s', (_name, change) => {
+    expect(readToWorker({ ...packed, ...change })).toBeUndefined();
+  });
+
+  it('lets the receiving cache answer from packed texts, and fail on an unreadable one', () => {
+    const utf8 = (text: string) => new TextEncoder().encode(text);
+    const asked = (query: string) => create(SearchRequestSchema, { query: utf8(query) });
+    const reply = create(SearchReplySchema, { nextPage: 2, web: [{ title: utf8('北京天气') }] });
+    const sent = new Map<string, CacheRecord>();
+    for (const [query, text] of [
+      ['好', searchReplyToJson(reply)],
+      ['坏', '{"2":['],
+    ] as const) {
+      const key = searchRequestToJson(asked(query));
+      sent.set(key, new CacheRecord({ searchRequest: key, searchReply: text, millis: 1 }));
+    }
+    Cache.resetForTests();
+    const cache = new Cache();
+    cache.updateMap(received(cacheMapMessage(sent)));
+    expect(cache.get(asked('好'))).toEqual(reply);
+    expect(() => cache.get(asked('坏'))).toThrow();
+    Cache.resetForTests();
+  });
+});
