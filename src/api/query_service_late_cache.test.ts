@@ -1,5 +1,8 @@
 // Stored replies that finish loading only after the worker has started (as in a browser, where
 // the worker is up before the database has opened) still reach the worker's cache.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { create, fromBinary } from '@bufbuild/protobuf';
 
 import { CacheRecordDao } from '../database/dao';
@@ -94,6 +97,14 @@ it('fills the worker with rows loaded late, without replacing a reply it fetched
     expect(nextPage('f2')).toBe(nextPage('f1'));
     expect(nextPage('f2')).not.toBe(77);
     expect(server.searchCalls()).toHaveLength(1);
+    // The configuration exchange that start() set off writes the preferences file; it must be
+    // done before the data folder goes.
+    const stored = join(dataDir.path, 'preferences.json');
+    const configDeadline = Date.now() + 10_000;
+    while (!(existsSync(stored) && readFileSync(stored, 'utf8').includes('configJson'))) {
+      if (Date.now() > configDeadline) throw new Error('the configuration was never stored');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   } finally {
     service.shutdown();
     fills.mockRestore();

@@ -84,6 +84,16 @@ function failurePairs(app: CoreApp, id: string): number {
   return sent;
 }
 
+/**
+ * Failed attempts whose both lines have arrived, for polling: the second line of a pair may
+ * still be on its way while the first is already printed.
+ */
+function completePairs(app: CoreApp, id: string): number {
+  const sent = app.lines.filter((l) => SEND_FAILED.test(l)).length;
+  const received = app.lines.filter((l) => RECEIVE_FAILED.test(l)).length;
+  return received === sent ? failurePairs(app, id) : 0;
+}
+
 interface Stored {
   cache: { searchRequest: string; searchReply: string }[];
   history: { query: string; deleted: number }[];
@@ -142,7 +152,7 @@ describe('a server killed during a request and started again', () => {
     const id = app.ids.at(-1) ?? '';
     await fault.waitFor(RECEIVED, 10_000, from);
     await fault.kill();
-    await until('a failed attempt', () => failurePairs(app, id) >= 1);
+    await until('a failed attempt', () => completePairs(app, id) >= 1);
     fault = await startFault();
 
     const result = await pending;
@@ -196,7 +206,7 @@ describe.each([
     const app = await freshCore();
     const pending = app.search('手机');
     const id = app.ids.at(-1) ?? '';
-    await until('a failed attempt', () => failurePairs(app, id) >= 1);
+    await until('a failed attempt', () => completePairs(app, id) >= 1);
     fault.send('mode normal');
     await fault.waitFor(/now normal/, 5000);
     expect(cardsOf(await pending)).toBeGreaterThan(0);
@@ -216,7 +226,7 @@ describe('a server that keeps answering a reply that cannot be decoded', () => {
     const app = await freshCore();
     void app.search('旅游');
     const id = app.ids.at(-1) ?? '';
-    await until('three failed attempts', () => failurePairs(app, id) >= 3);
+    await until('three failed attempts', () => completePairs(app, id) >= 3);
     // The worker's own line says it gave up; no fourth attempt follows it.
     await until('the worker to drop the search', () =>
       app.lines.some((l) => l.startsWith(`Dropped request "${id}" after 3 refused attempts: `)),
@@ -270,7 +280,7 @@ describe('a port where nothing listens', () => {
     const app = await freshCore();
     const pending = app.search('健康');
     const id = app.ids.at(-1) ?? '';
-    await until('two failed attempts', () => failurePairs(app, id) >= 2);
+    await until('two failed attempts', () => completePairs(app, id) >= 2);
     expect(app.lines.find((l) => SEND_FAILED.test(l))).toMatch(/14 UNAVAILABLE/);
     fault = await startFault();
     expect(cardsOf(await pending)).toBeGreaterThan(0);
