@@ -87,6 +87,16 @@ const UNTIL_STILL = `new Promise((resolve, reject) => {
  * Labels that a screen reader announces or a pointer shows, in English: the libraries' own
  * defaults. The product's name and addresses are not English text.
  */
+/** Searches `query` and waits until its first web result and the reply's end are on screen. */
+async function showResults(app: App, query: string, page: PageTexts): Promise<void> {
+  await app.search(query);
+  await app
+    .text(page.web[0]?.title ?? '')
+    .first()
+    .waitFor();
+  await app.waitForReply();
+}
+
 async function englishLabels(page: Page): Promise<string[]> {
   const labels = await page.evaluate(() =>
     Array.from(
@@ -142,12 +152,7 @@ const auditEveryScreen: Journey = {
     await app.page.keyboard.press('Escape');
     await app.page.getByRole('menuitem', { name: '反馈与建议' }).waitFor({ state: 'hidden' });
 
-    await app.search('天气');
-    await app
-      .text(weather.web[0]?.title ?? '')
-      .first()
-      .waitFor();
-    await app.waitForReply();
+    await showResults(app, '天气', weather);
     await audit(app, 'search with results', problems);
 
     await app.button('清除').click();
@@ -506,12 +511,7 @@ async function layoutFaultsOfScreens(app: App, stack: Stack): Promise<string[]> 
   const faults: string[] = [];
   await app.waitForHome();
   faults.push(...(await layoutFaults(app, 'home')));
-  await app.search('天气');
-  await app
-    .text(weather.web[0]?.title ?? '')
-    .first()
-    .waitFor();
-  await app.waitForReply();
+  await showResults(app, '天气', weather);
   faults.push(...(await layoutFaults(app, 'results')));
   for (const item of [...weather.videos, ...weather.web]) {
     await app.text(item.title).first().scrollIntoViewIfNeeded();
@@ -687,12 +687,7 @@ const screenFaults: Journey = {
 
     // Search: every address of the cards is a link; one colour for all icons of the bar.
     const weather = await serverPage(stack, '天气');
-    await app.search('天气');
-    await app
-      .text(weather.web[0]?.title ?? '')
-      .first()
-      .waitFor();
-    await app.waitForReply();
+    await showResults(app, '天气', weather);
     // The list draws only the cards near the screen: collect the links card by card.
     const hrefs = new Set<string | null>();
     for (const item of [...weather.news, ...weather.videos, ...weather.web]) {
