@@ -45,7 +45,10 @@ export class Cache {
   private readonly _map = new Map<string, CacheRecord>();
   // Each record's reply as last read back from its text, so a repeated hit does not parse the
   // same JSON again. Keyed by record; a record whose text has changed is read anew.
-  private readonly _readBack = new WeakMap<CacheRecord, { text: string; reply: SearchReply }>();
+  private readonly _readBack = new WeakMap<
+    CacheRecord,
+    { text: string; reply: SearchReply; bytes?: Uint8Array }
+  >();
   // Replies held in binary form, for records that keep no text: about two thirds of the text's
   // size, and a hit hands the bytes on without reading or writing anything.
   private readonly _binary = new WeakMap<CacheRecord, Uint8Array>();
@@ -84,7 +87,11 @@ export class Cache {
     const bytes = this._binary.get(record);
     if (bytes !== undefined) return bytes;
     const reply = this.get(request);
-    return reply === undefined ? undefined : toBinary(SearchReplySchema, reply);
+    if (reply === undefined) return undefined;
+    // A row loaded from the table is encoded once, on its first hit, while its text stays.
+    const known = this._readBack.get(record);
+    if (known?.reply === reply) return (known.bytes ??= toBinary(SearchReplySchema, reply));
+    return toBinary(SearchReplySchema, reply);
   }
 
   /**

@@ -219,6 +219,8 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
       const id = event.droppedId;
       if (!mounted.current || id === undefined || !s._ownIds.has(id)) return;
       s._ownIds.delete(id);
+      // A search the user has since replaced is not what the page waits for.
+      if (id !== s._searchId && id !== s._loadMoreId) return;
       setState(() => {
         if (id === s._searchId) {
           s._isSearching = false;
