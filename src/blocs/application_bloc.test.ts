@@ -16,7 +16,7 @@ import { ads } from '../platform/ads';
 import { resetDeviceForTests } from '../platform/device';
 import { platformKind } from '../platform/platform_kind';
 import { getPreferences, resetPreferencesForTests } from '../platform/preferences';
-import type { PlatformKind } from '../platform/types';
+import type { AdEventType, PlatformKind } from '../platform/types';
 import {
   ADMOB_APP_ID_ANDROID,
   ADMOB_APP_ID_IOS,
@@ -164,6 +164,12 @@ async function answer(hub: ApplicationBloc, id: string, payload: Uint8Array): Pr
   hub.searchReplyReceived.add(new SearchReplyReceivedEvent({ id, reply: payload }));
   return published;
 }
+
+/** The ERROR lines printed so far (console.log is stubbed in every test). */
+const errorLines = (): string[] =>
+  (console.log as jest.Mock<void, [string]>).mock.calls
+    .map(([line]) => line)
+    .filter((line) => line.startsWith('ERROR'));
 
 const titles = (page: PageResult) =>
   page.pages.map((p) => p.web.map((w) => new TextDecoder().decode(w.title)));
@@ -342,6 +348,8 @@ describe('searches and replies', () => {
     expect(hub.searchRequests.has('nope')).toBe(false);
     expect(published).toHaveLength(2);
     expect(titles(published[1]!)).toEqual([['shown'], ['more']]);
+    // Ignored, not failed and reported.
+    expect(errorLines()).toEqual([]);
   });
 });
 
@@ -386,6 +394,20 @@ describe('search history', () => {
     const refreshed = posted(hub.historys);
     hub.historyDelete.add(text);
     expect(await refreshed).toEqual(expected);
+  });
+
+  it('reports a delete that fails as an ERROR line and keeps taking deletes', async () => {
+    const hub = await readyHub();
+    for (const t of ['a', 'b']) await search(hub, t);
+    jest
+      .spyOn(hub.historyDatabase, 'deleteSearchQuery')
+      .mockRejectedValueOnce(new Error('disk I/O error'));
+    hub.historyDelete.add('a');
+    await eventually(() => errorLines().length > 0, 'the failed delete to be reported');
+    expect(errorLines()).toEqual([expect.stringMatching(/^ERRORError: disk I\/O error\n/)]);
+    const refreshed = posted(hub.historys);
+    hub.historyDelete.add('b');
+    expect(await refreshed).toEqual(['a']);
   });
 });
 
@@ -593,14 +615,17 @@ describe.each<[PlatformKind, string, string]>([
     }
   });
 
-  it.each<['opened' | 'failed' | 'clicked' | 'impression' | 'leftApplication']>([
-    ['opened'],
-    ['failed'],
-    ['clicked'],
-    ['impression'],
-    ['leftApplication'],
-  ])('does nothing on %s', async (event) => {
+  it.each<[AdEventType, string]>([
+    ['opened', ''],
+    ['failed', ''],
+    ['clicked', ''],
+    ['impression', ''],
+    ['leftApplication', ''],
+    ['loaded', ' after dispose'],
+    ['closed', ' after dispose'],
+  ])('does nothing on %s%s', async (event, when) => {
     const hub = await readyHub();
+    if (when !== '') hub.dispose();
     const calls = ads.recorded.calls.length;
     ads.emit(event);
     await hub.refreshSearchHistory();
