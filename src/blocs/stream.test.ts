@@ -114,6 +114,21 @@ const cases: Case[] = [
     [1],
   ],
   [
+    'removes only its own listener, however often it is cancelled',
+    async () => {
+      const stream = new ReplayStream<number>();
+      const seen: string[] = [];
+      const sub = stream.listen((v) => seen.push(`a${v}`));
+      stream.listen((v) => seen.push(`b${v}`));
+      sub.cancel();
+      sub.cancel();
+      stream.add(1);
+      await drain();
+      return seen;
+    },
+    ['b1'],
+  ],
+  [
     'ignores a value posted after close, and a listener added after close',
     async () => {
       const stream = new ReplayStream<number>();
@@ -147,6 +162,58 @@ const cases: Case[] = [
       return { end: await done, seen };
     },
     { end: 'ended', seen: [0, 1, 2] },
+  ],
+  [
+    'keeps values posted while an iteration is busy, and a close then ends it after them',
+    async () => {
+      const stream = new ReplayStream<number>();
+      const seen: number[] = [];
+      let release = (): void => undefined;
+      const busy = new Promise<void>((resolve) => (release = resolve));
+      const done = (async () => {
+        for await (const v of stream) {
+          seen.push(v);
+          if (v === 1) await busy;
+        }
+        return 'ended';
+      })();
+      stream.add(1);
+      await drain();
+      stream.add(2);
+      stream.add(3);
+      await drain();
+      stream.close();
+      release();
+      return { end: await done, seen, errors: lines };
+    },
+    { end: 'ended', seen: [1, 2, 3], errors: [] },
+  ],
+  [
+    'stops listening when an iteration is left early, and leaves the others running',
+    async () => {
+      const stream = new ReplayStream<number>();
+      const inner = stream as unknown as { listeners: unknown[]; closeWaiters: unknown[] };
+      const left = (async () => {
+        for await (const v of stream) if (v === 1) break;
+        return 'left';
+      })();
+      const kept: number[] = [];
+      let ended = false;
+      void (async () => {
+        for await (const v of stream) kept.push(v);
+        ended = true;
+      })();
+      stream.add(1);
+      const early = await left;
+      // Only the remaining iteration's listener and close waiter are left.
+      const after = { listeners: inner.listeners.length, closeWaiters: inner.closeWaiters.length };
+      stream.add(2);
+      await drain();
+      stream.close();
+      await drain();
+      return { early, after, kept, ended };
+    },
+    { early: 'left', after: { listeners: 1, closeWaiters: 1 }, kept: [1, 2], ended: true },
   ],
   [
     'ends an iteration begun after close at once',
