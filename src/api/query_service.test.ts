@@ -1,12 +1,14 @@
 import { create, fromBinary } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { Cache, CacheRecord } from '../blocs/cache';
 import { FeedbackSendEvent } from '../blocs/events';
 import { resetStores, useTempDataDir } from '../database/test_support';
 import { SearchRequestModel } from '../model/search_request_model';
 import { GrpcCode } from '../platform/grpc_status';
+import { collectGarbageEverywhere } from '../platform/thread';
 import {
   observedService,
   type Observed,
@@ -268,6 +270,45 @@ describe('QueryService with a real worker thread', () => {
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(observer.seen).toHaveLength(seen);
     expect(callsFor('down')).toHaveLength(1);
+  });
+
+  it('terminates a worker still starting when shut down, and keeps no handle of its own', async () => {
+    const before = process.getActiveResourcesInfo();
+    const extra = (): string[] => {
+      const left = [...before];
+      return process.getActiveResourcesInfo().filter((name) => {
+        const i = left.indexOf(name);
+        if (i < 0) return true;
+        left.splice(i, 1);
+        return false;
+      });
+    };
+    // Left to itself, a worker whose ports are gone ends too (exit code 0), but only once it
+    // has loaded and run its body; a terminated one ends with 1.
+    const exitCodes: unknown[] = [];
+    const emit = Worker.prototype.emit;
+    const spy = jest
+      .spyOn(Worker.prototype, 'emit')
+      .mockImplementation(function (this: Worker, event: string | symbol, ...args: unknown[]) {
+        if (event === 'exit') exitCodes.push(args[0]);
+        return emit.call(this, event, ...args);
+      });
+    let state = { exitCodes, workers: -1, extra: [] as string[] };
+    try {
+      const { service } = startService();
+      // The worker thread is made but not yet running.
+      service.shutdown();
+      // Generous: a loaded machine may take seconds to start and end a thread.
+      const deadline = performance.now() + 30_000;
+      while (performance.now() < deadline) {
+        state = { exitCodes, workers: (await collectGarbageEverywhere()).length, extra: extra() };
+        if (exitCodes.length > 0 && state.workers === 0 && state.extra.length === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(state).toEqual({ exitCodes: [1], workers: 0, extra: [] });
   });
 
   it('drops a cached reply that cannot be read back and asks the server', async () => {

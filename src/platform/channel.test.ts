@@ -97,6 +97,24 @@ describe('where a failed status comes from', () => {
   });
 });
 
+describe('hosts', () => {
+  let v6: HttpStatusServer;
+  beforeAll(async () => {
+    v6 = await startHttpStatusServer('::1');
+    v6.answer = () => ({ reply: REPLY });
+  });
+  afterAll(() => v6.close());
+
+  it.each([
+    ['an IPv6 literal', '::1'],
+    ['an IPv6 literal already in brackets', '[::1]'],
+  ])('reaches a server named by %s', async (_name, host) => {
+    const c = createChannel({ host, port: v6.port });
+    channels.push(c);
+    await expect(c.unary(JUST_SEARCH, REQUEST)).resolves.toEqual(REPLY);
+  });
+});
+
 describe('a connection without calls', () => {
   beforeEach(() => {
     plain.answer = () => ({ reply: REPLY });

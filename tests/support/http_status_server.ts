@@ -29,7 +29,8 @@ function grpcFrame(bytes: Uint8Array): Buffer {
   return frame;
 }
 
-export async function startHttpStatusServer(): Promise<HttpStatusServer> {
+/** Listens on `host` (an IPv6 literal too), on a free port. */
+export async function startHttpStatusServer(host = '127.0.0.1'): Promise<HttpStatusServer> {
   const counts = new Map<string, number>();
   const waiters: (() => void)[] = [];
   const state: Pick<HttpStatusServer, 'answer'> = { answer: () => ({ httpStatus: 403 }) };
@@ -74,11 +75,11 @@ export async function startHttpStatusServer(): Promise<HttpStatusServer> {
       stream.end(grpcFrame(answer.reply));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
-    host: '127.0.0.1',
+    host,
     port,
     calls: (path) => counts.get(path) ?? 0,
     connections: () => ({ ...sockets }),
