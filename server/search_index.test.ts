@@ -50,7 +50,10 @@ describe('paging', () => {
       url: `https://n.cn/${i}`,
       when: '1小时前',
     }));
-    const videos = [{ title: '咖啡拉花教学', url: 'https://v.cn/1' }];
+    const videos = Array.from({ length: SIDE_LIMIT + 2 }, (_, i) => ({
+      title: `咖啡拉花教学${i}`,
+      url: `https://v.cn/${i}`,
+    }));
     const search = index({
       web: Array.from({ length: 15 }, (_, i) => web(`咖啡${i}`)),
       news,
@@ -58,7 +61,7 @@ describe('paging', () => {
     });
     const first = search.search('咖啡', 0);
     expect(first.news).toHaveLength(SIDE_LIMIT);
-    expect(first.videos).toHaveLength(1);
+    expect(first.videos).toHaveLength(SIDE_LIMIT);
     const second = search.search('咖啡', 1);
     expect(second.news).toHaveLength(0);
     expect(second.videos).toHaveLength(0);
@@ -82,6 +85,11 @@ describe('matching and ranking', () => {
       web('Python Tutorial', 'learn python'),
       web('引号 "hi" 示例', '字符串'),
       web('控制\u0000字符', '标题里有 NUL'),
+      web('说"你好"和"再见"', '两对引号'),
+      // Both titles hold the term; the one holding it twice ranks first only while the title
+      // weighs more than the content, which holds it in the other one five times.
+      web('手冲壶选购', '手冲壶 手冲壶 手冲壶 手冲壶 手冲壶'),
+      web('手冲壶与手冲壶', '一段同样长的描述文字这是一段同样长的描述'),
     ],
   });
   afterAll(() => search.close());
@@ -104,6 +112,9 @@ describe('matching and ranking', () => {
     ['a literal underscore', 'a_', ['a_b 变量命名']],
     ['a phrase with plus signs', 'C++', ['C++ 入门教程']],
     ['a double-quoted word', '"hi"', ['引号 "hi" 示例']],
+    ['two double-quoted words', '"你好"和"再见"', ['说"你好"和"再见"']],
+    ['an unpaired double quote', '好"和', ['说"你好"和"再见"']],
+    ['the title weighed above the content', '手冲壶', ['手冲壶与手冲壶', '手冲壶选购']],
     ['every term at once', '绿茶 咖啡', ['绿茶与咖啡']],
     ['ASCII in any case', 'PYTHON', ['Python Tutorial']],
     ['one character', '茶', ['绿茶与咖啡']],
@@ -142,6 +153,41 @@ describe('loadCorpus', () => {
   it.each([
     ['invalid JSON', '{"web": [', /JSON/],
     ['a top-level array', '[]', /object/],
+    ['a top-level null', 'null', /object/],
+    ['a top-level number', '7', /object/],
+    ['a list that is not an array', '{"news": {"title": "t"}}', /"news" must be an array/],
+    ['an item that is not an object', '{"web": ["t"]}', /web\[0\]: must be an object/],
+    ['a null item', '{"videos": [null]}', /videos\[0\]: must be an object/],
+    [
+      'a thumbnail that is not a string',
+      '{"videos": [{"title": "t", "url": "u", "thumb": 1}]}',
+      /"thumb" must be a string/,
+    ],
+    [
+      'a source that is not a string',
+      '{"news": [{"title": "t", "url": "u", "when": "w", "source": true}]}',
+      /"source" must be a string/,
+    ],
+    [
+      'qas that are not an array',
+      '{"web": [{"title": "t", "content": "c", "url": "u", "qas": {"qa": "q", "url": "u"}}]}',
+      /"qas" must be an array/,
+    ],
+    [
+      'a QA line that is not an object',
+      '{"web": [{"title": "t", "content": "c", "url": "u", "qas": [null]}]}',
+      /"qas" needs "qa" and "url" strings/,
+    ],
+    [
+      'a QA line without a url string',
+      '{"web": [{"title": "t", "content": "c", "url": "u", "qas": [{"qa": "q", "url": 5}]}]}',
+      /"qas" needs "qa" and "url" strings/,
+    ],
+    [
+      'a QA line without a qa string',
+      '{"web": [{"title": "t", "content": "c", "url": "u", "qas": [{"url": "u"}]}]}',
+      /"qas" needs "qa" and "url" strings/,
+    ],
     ['an unknown key', '{"images": []}', /unknown key "images"/],
     ['a web item without url', '{"web": [{"title": "t", "content": "c"}]}', /web\[0\].*"url"/],
     [
