@@ -1,7 +1,9 @@
 import { writeFileSync } from 'node:fs';
+import http from 'node:http';
 import http2 from 'node:http2';
 import net from 'node:net';
 import { join } from 'node:path';
+import zlib from 'node:zlib';
 
 import { create, fromBinary, isFieldSet, toBinary } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';
@@ -463,6 +465,267 @@ describe('a request that is not a message of its type', () => {
     const answer = Buffer.from(await response.arrayBuffer()).toString('latin1');
     expect(answer).toContain(`grpc-status:${GRPC_INVALID_ARGUMENT}`);
     expect(answer).toContain('SearchRequest');
+  });
+});
+
+describe('request framing', () => {
+  const searchMessage = Buffer.from(
+    toBinary(
+      SearchRequestSchema,
+      create(SearchRequestSchema, { numPage: 0, query: utf8('天气'), searchWhatIWant: true }),
+    ),
+  );
+  const prefix = (flags: number, length: number): Buffer => {
+    const out = Buffer.alloc(5);
+    out.writeUInt8(flags, 0);
+    out.writeUInt32BE(length, 1);
+    return out;
+  };
+  const framed = (message: Buffer, flags = 0): Buffer =>
+    Buffer.concat([prefix(flags, message.length), message]);
+  const LIMIT = 4 * 1024 * 1024;
+
+  /** What came back: HTTP status, message frames, and every gRPC status seen (raw message). */
+  interface Answer {
+    httpStatus: number;
+    messages: Buffer[];
+    statuses: { code: number; message: string }[];
+  }
+
+  /** The frames of a body; a gRPC-web trailer frame gives a status. */
+  function readFrames(body: Buffer, answer: Answer): void {
+    let at = 0;
+    while (at < body.length) {
+      const flags = body.readUInt8(at);
+      const length = body.readUInt32BE(at + 1);
+      const payload = body.subarray(at + 5, at + 5 + length);
+      at += 5 + length;
+      if ((flags & 0x80) === 0) {
+        answer.messages.push(payload);
+        continue;
+      }
+      const fields = new Map(
+        payload
+          .toString('latin1')
+          .split('\r\n')
+          .filter((line) => line !== '')
+          .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1)]),
+      );
+      answer.statuses.push({
+        code: Number(fields.get('grpc-status')),
+        message: fields.get('grpc-message') ?? '',
+      });
+    }
+  }
+
+  const statusOf = (headers: http.IncomingHttpHeaders): Answer['statuses'] =>
+    headers['grpc-status'] === undefined
+      ? []
+      : [
+          {
+            code: Number(headers['grpc-status']),
+            message: String(headers['grpc-message'] ?? ''),
+          },
+        ];
+
+  /** One JustSearch call over plain gRPC (HTTP/2) with the body and headers as given. */
+  function overGrpc(body: Buffer, headers: Record<string, string>): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const session = http2.connect(`http://127.0.0.1:${server.port}`);
+      session.on('error', reject);
+      const stream = session.request({
+        ':method': 'POST',
+        ':path': '/se.CacheSearch/JustSearch',
+        'content-type': 'application/grpc',
+        te: 'trailers',
+        ...headers,
+      });
+      const answer: Answer = { httpStatus: 0, messages: [], statuses: [] };
+      const chunks: Buffer[] = [];
+      stream.on('response', (head) => {
+        answer.httpStatus = Number(head[':status']);
+        answer.statuses.push(...statusOf(head));
+      });
+      stream.on('trailers', (trailers) => answer.statuses.push(...statusOf(trailers)));
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('error', reject);
+      stream.on('end', () => {
+        session.close();
+        readFrames(Buffer.concat(chunks), answer);
+        resolve(answer);
+      });
+      stream.end(body);
+    });
+  }
+
+  /** The same call over gRPC-web (HTTP/1.1), the status in a trailer frame of the body. */
+  function overGrpcWeb(body: Buffer, headers: Record<string, string>): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/se.CacheSearch/JustSearch',
+          method: 'POST',
+          headers: { 'content-type': 'application/grpc-web+proto', 'x-grpc-web': '1', ...headers },
+        },
+        (res) => {
+          const answer: Answer = { httpStatus: res.statusCode ?? 0, messages: [], statuses: [] };
+          answer.statuses.push(...statusOf(res.headers));
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', reject);
+          res.on('end', () => {
+            readFrames(Buffer.concat(chunks), answer);
+            resolve(answer);
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  const OK = 0;
+  const INVALID = GRPC_INVALID_ARGUMENT;
+  const UNIMPLEMENTED = 12;
+  const RESOURCE_EXHAUSTED = 8;
+  const notGzip = framed(searchMessage, 1);
+
+  // name, body, extra request headers, expected code, expected status text
+  const rows: [string, Buffer, Record<string, string>, number, string | RegExp][] = [
+    ['a plain message', framed(searchMessage), {}, OK, ''],
+    [
+      'a gzip message',
+      framed(zlib.gzipSync(searchMessage), 1),
+      { 'grpc-encoding': 'gzip' },
+      OK,
+      '',
+    ],
+    [
+      'a deflate message',
+      framed(zlib.deflateSync(searchMessage), 1),
+      { 'grpc-encoding': 'deflate' },
+      OK,
+      '',
+    ],
+    [
+      'a plain message under grpc-encoding gzip',
+      framed(searchMessage),
+      { 'grpc-encoding': 'gzip' },
+      OK,
+      '',
+    ],
+    ['an empty body', Buffer.alloc(0), {}, INVALID, 'missing request message'],
+    [
+      'a body shorter than a frame header',
+      Buffer.from([0, 0, 0, 0]),
+      {},
+      INVALID,
+      'missing request message',
+    ],
+    [
+      'a header promising more than follows',
+      Buffer.concat([prefix(0, 10), Buffer.from([8, 0, 0])]),
+      {},
+      INVALID,
+      'truncated request message',
+    ],
+    [
+      'two messages',
+      Buffer.concat([framed(searchMessage), framed(searchMessage)]),
+      {},
+      INVALID,
+      'more than one request message',
+    ],
+    [
+      'bytes after the message',
+      Buffer.concat([framed(searchMessage), Buffer.from([0])]),
+      {},
+      INVALID,
+      'more than one request message',
+    ],
+    ['the trailer flag', framed(searchMessage, 0x80), {}, INVALID, 'unexpected message flags 128'],
+    ['an unknown flag', framed(searchMessage, 0x02), {}, INVALID, 'unexpected message flags 2'],
+    [
+      'a compressed message without grpc-encoding',
+      framed(zlib.gzipSync(searchMessage), 1),
+      {},
+      INVALID,
+      'compressed request message without grpc-encoding',
+    ],
+    [
+      'a compressed message under grpc-encoding identity',
+      framed(zlib.gzipSync(searchMessage), 1),
+      { 'grpc-encoding': 'identity' },
+      INVALID,
+      'compressed request message without grpc-encoding',
+    ],
+    [
+      'bytes that are not gzip',
+      notGzip,
+      { 'grpc-encoding': 'gzip' },
+      INVALID,
+      'request message is not valid gzip',
+    ],
+    [
+      'bytes that are not deflate',
+      notGzip,
+      { 'grpc-encoding': 'deflate' },
+      INVALID,
+      'request message is not valid deflate',
+    ],
+    [
+      'an unknown encoding',
+      notGzip,
+      { 'grpc-encoding': 'snappy' },
+      UNIMPLEMENTED,
+      'grpc-encoding snappy is not supported',
+    ],
+    [
+      'an encoding whose name holds a percent sign',
+      notGzip,
+      { 'grpc-encoding': 'x%41' },
+      UNIMPLEMENTED,
+      'grpc-encoding x%41 is not supported',
+    ],
+    [
+      'a message of exactly the size limit',
+      framed(Buffer.alloc(LIMIT)),
+      {},
+      INVALID,
+      /^request is not a valid SearchRequest: /,
+    ],
+    [
+      'a message 1 byte over the size limit',
+      framed(Buffer.alloc(LIMIT + 1)),
+      {},
+      RESOURCE_EXHAUSTED,
+      `request message is larger than ${LIMIT} bytes`,
+    ],
+  ];
+
+  describe.each([
+    ['gRPC', overGrpc],
+    ['gRPC-web', overGrpcWeb],
+  ] as const)('over %s', (_kind, call) => {
+    it.each(rows)('answers %s once', async (_name, body, headers, code, text) => {
+      const answer = await call(body, headers);
+      expect(answer.httpStatus).toBe(200);
+      // One status per call, its text percent-encoded as gRPC sends it.
+      expect(answer.statuses).toHaveLength(1);
+      const [status] = answer.statuses;
+      expect(status?.code).toBe(code);
+      expect(decodeURIComponent(status?.message ?? '')).toEqual(
+        typeof text === 'string' ? text : expect.stringMatching(text),
+      );
+      if (code === OK) {
+        expect(answer.messages).toHaveLength(1);
+        expect(fromBinary(SearchReplySchema, answer.messages[0]!).web).toHaveLength(10);
+      } else {
+        expect(answer.messages).toEqual([]);
+      }
+    });
   });
 });
 
