@@ -3,6 +3,8 @@ import http from 'node:http';
 import http2 from 'node:http2';
 import net from 'node:net';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import zlib from 'node:zlib';
 
 import { create, fromBinary, isFieldSet, toBinary } from '@bufbuild/protobuf';
@@ -19,6 +21,7 @@ import {
   SearchRequestSchema,
   type SearchReply,
 } from '../src/api/v1/se_pb';
+import { serveUnary } from './grpc_wire';
 import { startServer, type RunningServer } from './server';
 import {
   CallFailure,
@@ -704,6 +707,74 @@ describe('request framing', () => {
       `request message is larger than ${LIMIT} bytes`,
     ],
   ];
+
+  it('keeps no more of an oversized body than the limit while the rest arrives', async () => {
+    const limit = 1024;
+    const piece = 256;
+    const pieces = 64;
+    // Every chunk the server reads, held weakly: what is still alive after a full collection
+    // is what the server kept.
+    const chunks: WeakRef<Buffer>[] = [];
+    let received = 0;
+    let check: (() => void) | undefined;
+    const small = http.createServer((req, res) => {
+      req.on('data', (chunk: Buffer) => {
+        chunks.push(new WeakRef(chunk));
+        received += chunk.length;
+        check?.();
+      });
+      serveUnary('grpc-web', req, res, {}, limit, () => {
+        throw new Error('called with an oversized body');
+      });
+    });
+    await new Promise<void>((resolve) => small.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = small.address() as net.AddressInfo;
+      const arrived = (bytes: number): Promise<void> =>
+        new Promise((resolve) => {
+          check = () => {
+            if (received < bytes) return;
+            check = undefined;
+            resolve();
+          };
+          check();
+        });
+      let answer: Promise<Answer> = Promise.resolve({ httpStatus: 0, messages: [], statuses: [] });
+      const req = http.request({ host: '127.0.0.1', port, path: '/', method: 'POST' }, (res) => {
+        answer = new Promise((resolve, reject) => {
+          const result: Answer = { httpStatus: res.statusCode ?? 0, messages: [], statuses: [] };
+          const body: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => body.push(chunk));
+          res.on('error', reject);
+          res.on('end', () => {
+            readFrames(Buffer.concat(body), result);
+            resolve(result);
+          });
+        });
+      });
+      const responded = new Promise<void>((resolve, reject) => {
+        req.on('response', () => resolve());
+        req.on('error', reject);
+      });
+      req.write(prefix(0, piece * pieces));
+      for (let i = 1; i <= pieces; i++) {
+        req.write(Buffer.alloc(piece, i));
+        await arrived(5 + i * piece);
+      }
+      setFlagsFromString('--expose-gc');
+      (runInNewContext('gc') as () => void)();
+      const kept = chunks.reduce((sum, ref) => sum + (ref.deref()?.length ?? 0), 0);
+      req.end();
+      await responded;
+      expect((await answer).statuses).toEqual([
+        { code: 8, message: `request message is larger than ${limit} bytes` },
+      ]);
+      // What fits under the limit, and the chunk just read, which the stream may still hold.
+      expect(kept).toBeLessThanOrEqual(limit + 5 + piece);
+    } finally {
+      await new Promise((resolve) => small.close(resolve));
+    }
+  });
 
   describe.each([
     ['gRPC', overGrpc],
