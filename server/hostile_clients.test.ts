@@ -390,6 +390,43 @@ describe('the connection cap', () => {
       for (const s of busy) s.destroy();
     }
   });
+
+  it('closes an HTTP/2 session whose calls are done, not one with a stream open', async () => {
+    const small = await serve({ maxConnections: 2 });
+    const done = h2Session(small.port);
+    const working = h2Session(small.port);
+    const sockets: net.Socket[] = [];
+    try {
+      expect((await h2Call(done, 'JustSearch', framed(paddedSearch(0)))).status).toBe(OK);
+      const body = framed(paddedSearch(1000));
+      const stream = working.request({
+        ':method': 'POST',
+        ':path': '/se.CacheSearch/JustSearch',
+        'content-type': 'application/grpc',
+        te: 'trailers',
+      });
+      let status: string | undefined;
+      stream.on('trailers', (t) => (status = String(t['grpc-status'])));
+      const ended = new Promise((resolve) => stream.on('close', resolve));
+      stream.on('data', () => undefined);
+      stream.write(body.subarray(0, 100));
+      await until(() => small.heldBodyBytes() === 100);
+
+      const doneClosed = new Promise((resolve) => done.once('close', resolve));
+      sockets.push(await connect(small.port));
+      await doneClosed;
+      sockets.push(await connect(small.port));
+      expect(await closesWithin(sockets[0]!, 10_000)).toBe(true);
+      expect(working.closed || working.destroyed).toBe(false);
+      stream.end(body.subarray(100));
+      await ended;
+      expect(status).toBe(OK);
+    } finally {
+      for (const s of sockets) s.destroy();
+      done.destroy();
+      working.destroy();
+    }
+  });
 });
 
 describe('unfinished request bodies', () => {
