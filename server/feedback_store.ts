@@ -16,14 +16,25 @@ export interface FeedbackRow {
   receivedAt: number;
 }
 
+/** The store has reached its largest size; nothing more is stored until it has room. */
+export class FeedbackStoreFullError extends Error {
+  override name = 'FeedbackStoreFullError';
+}
+
 /** The server's own record of user feedback: one row per `LogStuff` call. */
 export class FeedbackStore {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
 
-  private constructor(path: string) {
+  private constructor(path: string, maxBytes: number | undefined) {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
+    // SQLite refuses to grow the file past this many pages (SQLITE_FULL); a file already
+    // larger stays as it is and only reuses its free pages.
+    if (maxBytes !== undefined) {
+      const pageSize = Number(this.db.pragma('page_size', { simple: true }));
+      this.db.pragma(`max_page_count = ${Math.max(1, Math.floor(maxBytes / pageSize))}`);
+    }
     this.db.exec(`CREATE TABLE IF NOT EXISTS feedback (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       user_id TEXT NOT NULL,
@@ -39,23 +50,30 @@ export class FeedbackStore {
     );
   }
 
-  /** Opens (creating when absent) `feedback.db` in the folder. */
-  static open(dataDir: string): FeedbackStore {
+  /** Opens (creating when absent) `feedback.db` in the folder, to grow to `maxBytes` at most. */
+  static open(dataDir: string, maxBytes?: number): FeedbackStore {
     mkdirSync(dataDir, { recursive: true });
-    return new FeedbackStore(join(dataDir, FEEDBACK_DB));
+    return new FeedbackStore(join(dataDir, FEEDBACK_DB), maxBytes);
   }
 
-  /** Stores one row and returns its id. */
+  /** Stores one row and returns its id; a full store throws `FeedbackStoreFullError`. */
   add(row: FeedbackRow): number {
-    const result = this.insert.run(
-      row.userId,
-      row.timeSent,
-      row.feedback,
-      row.contact,
-      row.configJson,
-      row.receivedAt,
-    );
-    return Number(result.lastInsertRowid);
+    try {
+      const result = this.insert.run(
+        row.userId,
+        row.timeSent,
+        row.feedback,
+        row.contact,
+        row.configJson,
+        row.receivedAt,
+      );
+      return Number(result.lastInsertRowid);
+    } catch (error: unknown) {
+      if ((error as { code?: unknown }).code === 'SQLITE_FULL') {
+        throw new FeedbackStoreFullError('the feedback store is full');
+      }
+      throw error;
+    }
   }
 
   close(): void {

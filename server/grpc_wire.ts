@@ -7,6 +7,8 @@ import type http from 'node:http';
 import type http2 from 'node:http2';
 import zlib from 'node:zlib';
 
+import type { BodyBudget } from './limits';
+
 /** A call's failure: a gRPC status code and its message. */
 export class CallError extends Error {
   constructor(
@@ -103,7 +105,14 @@ function requestMessage(body: Buffer, encoding: string | undefined, maxBytes: nu
       return encoding === 'gzip'
         ? zlib.gunzipSync(message, options)
         : zlib.inflateSync(message, options);
-    } catch {
+    } catch (error: unknown) {
+      // zlib stops at maxOutputLength: a bomb is never inflated past the limit.
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw new CallError(
+          Status.RESOURCE_EXHAUSTED,
+          `request message inflates to more than ${maxBytes} bytes, the limit`,
+        );
+      }
       throw new CallError(Status.INVALID_ARGUMENT, `request message is not valid ${encoding}`);
     }
   }
@@ -122,7 +131,8 @@ type Response = http.ServerResponse | http2.Http2ServerResponse;
 /**
  * Reads a unary call's body, runs `call` on its request message and writes the answer.
  * `call` returns the reply already framed, or throws (or rejects with) the `CallError` to
- * answer with; it maps its own other failures.
+ * answer with; it maps its own other failures. The body's chunks are taken from `budget`
+ * while it arrives; one that does not fit is dropped and answered RESOURCE_EXHAUSTED.
  */
 export function serveUnary(
   protocol: Protocol,
@@ -131,10 +141,19 @@ export function serveUnary(
   headers: Record<string, string>,
   maxBytes: number,
   call: (message: Buffer) => Buffer | Promise<Buffer>,
+  budget?: BodyBudget,
 ): void {
-  const chunks: Buffer[] = [];
+  let chunks: Buffer[] = [];
   let size = 0;
+  let held = 0;
+  let overBudget = false;
   let answered = false;
+  /** Drops what the body holds, so its memory goes with it (also when its socket closes). */
+  const drop = (): void => {
+    chunks = [];
+    budget?.give(held);
+    held = 0;
+  };
   const writeHead = (extra: Record<string, string>): void => {
     (res as http.ServerResponse).writeHead(200, {
       ...headers,
@@ -173,10 +192,24 @@ export function serveUnary(
   };
   req.on('data', (chunk: Buffer) => {
     size += chunk.length;
-    if (size <= maxBytes + 5) chunks.push(chunk);
+    if (overBudget || size > maxBytes + 5) {
+      drop();
+      return;
+    }
+    if (budget !== undefined && !budget.take(chunk.length)) {
+      overBudget = true;
+      drop();
+      return;
+    }
+    held += chunk.length;
+    chunks.push(chunk);
   });
   req.on('error', () => res.destroy());
+  req.on('close', drop);
+  res.on('close', drop);
   req.on('end', () => {
+    const parts = chunks;
+    drop();
     if (size > maxBytes + 5) {
       fail(
         new CallError(
@@ -186,9 +219,18 @@ export function serveUnary(
       );
       return;
     }
+    if (overBudget) {
+      fail(
+        new CallError(
+          Status.RESOURCE_EXHAUSTED,
+          `server busy: unfinished requests hold the limit of ${budget?.limit ?? 0} bytes`,
+        ),
+      );
+      return;
+    }
     const encoding = req.headers['grpc-encoding'];
     try {
-      const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+      const body = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
       const reply = call(
         requestMessage(body, typeof encoding === 'string' ? encoding : undefined, maxBytes),
       );

@@ -31,8 +31,24 @@ import {
   type SearchRequest,
 } from '../src/api/v1/se_pb';
 import { ConfigError, readClientConfig } from './config';
-import { FeedbackStore } from './feedback_store';
+import { FeedbackStore, FeedbackStoreFullError } from './feedback_store';
 import { CallError, frame, protocolOf, serveUnary, Status } from './grpc_wire';
+import {
+  AddressRate,
+  BodyBudget,
+  ConnectionTable,
+  FEEDBACK_BURST,
+  FEEDBACK_FIELD_LIMITS,
+  FEEDBACK_REFILL_MS,
+  FIRST_BYTES_TIMEOUT_MS,
+  HEADERS_TIMEOUT_MS,
+  MAX_CONCURRENT_STREAMS,
+  MAX_CONNECTIONS,
+  MAX_FEEDBACK_STORE_BYTES,
+  MAX_PENDING_BODY_BYTES,
+  peerAddress,
+  REQUEST_TIMEOUT_MS,
+} from './limits';
 import { SearchIndex, THUMBS_FOLDER, THUMB_NAME, type SearchPage } from './search_index';
 
 export const SERVER_SENDER = 'tevaro-reference-server';
@@ -52,8 +68,20 @@ export interface ServerOptions {
   dataDir: string;
   /** Folder of the corpus JSON files and their `thumbs/`, default `server/corpus`. */
   corpusDir?: string;
-  /** How long a new connection may stay silent before it is closed, default 10 s. */
+  /** How soon a new connection must have told its protocol apart, default 10 s. */
   prefaceTimeoutMs?: number;
+  /** HTTP/1.1 headers, or an HTTP/2 session's first stream, must arrive within this (20 s). */
+  headersTimeoutMs?: number;
+  /** A request must have arrived whole (HTTP/1.1) or its stream be done (HTTP/2), 120 s. */
+  requestTimeoutMs?: number;
+  /** Connections open at once, default 1000. */
+  maxConnections?: number;
+  /** Bytes all unfinished request bodies may hold together, default 64 MiB. */
+  maxPendingBodyBytes?: number;
+  /** Feedbacks one address may send at once, and the ms until it may send one more. */
+  feedbackRate?: { burst: number; refillMs: number };
+  /** The feedback database's largest size, default 64 MiB. */
+  maxFeedbackStoreBytes?: number;
   /** Where the server's console lines go, default console.log. */
   log?: (line: string) => void;
 }
@@ -69,6 +97,8 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   stats(): CallCounts;
+  /** Bytes that request bodies still arriving hold now. */
+  heldBodyBytes(): number;
 }
 
 const utf8 = new TextEncoder();
@@ -92,6 +122,17 @@ export function validateSearchRequest(request: SearchRequest): string {
     return strictUtf8.decode(request.query);
   } catch {
     throw new CallError(Status.INVALID_ARGUMENT, 'query is not valid UTF-8');
+  }
+}
+
+/** Refuses a feedback field larger than its limit with INVALID_ARGUMENT. */
+function checkFeedbackField(name: keyof typeof FEEDBACK_FIELD_LIMITS, bytes: number): void {
+  const limit = FEEDBACK_FIELD_LIMITS[name];
+  if (bytes > limit) {
+    throw new CallError(
+      Status.INVALID_ARGUMENT,
+      `${name} is ${bytes} bytes long, the limit is ${limit}`,
+    );
   }
 }
 
@@ -169,8 +210,8 @@ const METHOD_PATHS = new Map<string, MethodName>(
   (['JustSearch', 'Echo', 'LogStuff'] as const).map((name) => [`/se.CacheSearch/${name}`, name]),
 );
 
-/** One call: the request message's bytes and the host it came to; the reply, framed. */
-type Method = (request: Buffer, authority: string) => Buffer | Promise<Buffer>;
+/** One call: the request message's bytes, the host it came to, the caller's address; the reply, framed. */
+type Method = (request: Buffer, authority: string, peer: string) => Buffer | Promise<Buffer>;
 
 /** A request message from its bytes; bytes that are not one are the caller's fault. */
 function decodeRequest<T extends DescMessage>(schema: T, bytes: Uint8Array): MessageShape<T> {
@@ -226,14 +267,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const corpusDir = options.corpusDir ?? join(__dirname, 'corpus');
   const thumbsDir = join(corpusDir, THUMBS_FOLDER);
-  const prefaceTimeoutMs = options.prefaceTimeoutMs ?? 10_000;
+  const prefaceTimeoutMs = options.prefaceTimeoutMs ?? FIRST_BYTES_TIMEOUT_MS;
+  const headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const bodies = new BodyBudget(options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES);
+  const feedbackRate = new AddressRate(
+    options.feedbackRate?.burst ?? FEEDBACK_BURST,
+    options.feedbackRate?.refillMs ?? FEEDBACK_REFILL_MS,
+  );
+  const maxFeedbackStoreBytes = options.maxFeedbackStoreBytes ?? MAX_FEEDBACK_STORE_BYTES;
+  let storeFullLogged = false;
   const log = options.log ?? ((line: string) => console.log(line));
   const counts: CallCounts = { justSearch: 0, echo: 0, logStuff: 0 };
 
   const index = SearchIndex.fromFolder(corpusDir);
   let feedback: FeedbackStore;
   try {
-    feedback = FeedbackStore.open(options.dataDir);
+    feedback = FeedbackStore.open(options.dataDir, maxFeedbackStoreBytes);
   } catch (error: unknown) {
     index.close();
     throw error;
@@ -277,7 +327,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
       return frame(toBinary(PongSchema, pong));
     },
-    LogStuff: (bytes) => {
+    LogStuff: (bytes, _authority, peer) => {
       counts.logStuff += 1;
       const entity: LogEntity = decodeRequest(LogEntitySchema, bytes);
       const receivedAt = Date.now();
@@ -285,14 +335,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ClientConfigSchema,
         entity.config ?? create(ClientConfigSchema),
       );
-      feedback.add({
-        userId: entity.userId,
-        timeSent: entity.timeSent,
-        feedback: entity.feedback,
-        contact: entity.contact,
-        configJson,
-        receivedAt,
-      });
+      checkFeedbackField('userId', Buffer.byteLength(entity.userId));
+      checkFeedbackField('feedback', Buffer.byteLength(entity.feedback));
+      checkFeedbackField('contact', Buffer.byteLength(entity.contact));
+      checkFeedbackField('config', Buffer.byteLength(configJson));
+      if (!feedbackRate.take(peer)) {
+        throw new CallError(
+          Status.RESOURCE_EXHAUSTED,
+          `too many feedbacks from ${peer}: ${feedbackRate.burst} at once, ` +
+            `then one every ${feedbackRate.refillMs / 1000} s`,
+        );
+      }
+      try {
+        feedback.add({
+          userId: entity.userId,
+          timeSent: entity.timeSent,
+          feedback: entity.feedback,
+          contact: entity.contact,
+          configJson,
+          receivedAt,
+        });
+        storeFullLogged = false;
+      } catch (error: unknown) {
+        if (!(error instanceof FeedbackStoreFullError)) throw error;
+        if (!storeFullLogged) {
+          storeFullLogged = true;
+          log(
+            `${new Date(receivedAt).toISOString()} feedback store is full ` +
+              `(${maxFeedbackStoreBytes} bytes): refusing feedback until it has room`,
+          );
+        }
+        throw new CallError(Status.RESOURCE_EXHAUSTED, 'feedback store is full');
+      }
       // Sizes only: the texts are the user's and stay in the database.
       log(
         `${new Date(receivedAt).toISOString()} feedback stored: ` +
@@ -316,9 +390,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   /** Runs a method; every failure comes out as the status to answer with. */
-  const run = (name: MethodName, bytes: Buffer, authority: string): Buffer | Promise<Buffer> => {
+  const run = (
+    name: MethodName,
+    bytes: Buffer,
+    authority: string,
+    peer: string,
+  ): Buffer | Promise<Buffer> => {
     try {
-      const reply = methods[name](bytes, authority);
+      const reply = methods[name](bytes, authority, peer);
       return reply instanceof Promise
         ? reply.catch((error: unknown) => Promise.reject(failure(name, error)))
         : reply;
@@ -402,28 +481,89 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendText(res, 400, 'bad request: missing or invalid host');
       return;
     }
-    serveUnary(protocol, req, res, CORS_HEADERS, READ_MAX_BYTES, (bytes) =>
-      run(method, bytes, authority),
+    const peer = peerAddress(req.socket);
+    serveUnary(
+      protocol,
+      req,
+      res,
+      CORS_HEADERS,
+      READ_MAX_BYTES,
+      (bytes) => run(method, bytes, authority, peer),
+      bodies,
     );
   };
 
-  const h1 = http.createServer(handle);
+  const connections = new ConnectionTable(options.maxConnections ?? MAX_CONNECTIONS);
+
+  const h1 = http.createServer(
+    {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeoutMs / 4)),
+    },
+    handle,
+  );
   h1.on('clientError', (_error, socket) => socket.destroy());
-  const h2 = http2.createServer(handle);
+  h1.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.once('close', connections.begin(req.socket));
+  });
+  // Node checks headersTimeout and requestTimeout only on a server that has emitted
+  // 'listening'; this one gets its connections from the outer server instead.
+  h1.emit('listening');
+
+  const h2 = http2.createServer(
+    { settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS } },
+    handle,
+  );
   h2.on('sessionError', () => {
     // the session closes itself; other connections are unaffected
   });
   const sessions = new Set<http2.ServerHttp2Session>();
+  /** The connection being handed to the HTTP/2 server, whose session is made at once. */
+  let routing: net.Socket | undefined;
   h2.on('session', (session) => {
     sessions.add(session);
-    session.on('close', () => sessions.delete(session));
+    const socket = routing;
+    if (socket !== undefined) connections.closeWith(socket, () => session.destroy());
+    // A session must open a stream soon, and each stream be done within the request deadline.
+    let firstStream: NodeJS.Timeout | undefined = setTimeout(
+      () => session.destroy(),
+      headersTimeoutMs,
+    );
+    session.on('stream', (stream) => {
+      clearTimeout(firstStream);
+      firstStream = undefined;
+      const end = connections.begin(socket);
+      const deadline = setTimeout(
+        () => stream.close(http2.constants.NGHTTP2_CANCEL),
+        requestTimeoutMs,
+      );
+      stream.once('close', () => {
+        clearTimeout(deadline);
+        end();
+      });
+    });
+    session.on('close', () => {
+      clearTimeout(firstStream);
+      sessions.delete(session);
+    });
   });
 
-  const sockets = new Set<net.Socket>();
   const outer = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    routeConnection(socket, h1, h2, prefaceTimeoutMs);
+    if (!connections.admit(socket)) return;
+    routeConnection(
+      socket,
+      h1,
+      (h2Socket) => {
+        routing = h2Socket;
+        try {
+          h2.emit('connection', h2Socket);
+        } finally {
+          routing = undefined;
+        }
+      },
+      prefaceTimeoutMs,
+    );
   });
 
   try {
@@ -447,12 +587,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     host,
     port,
     stats: () => ({ ...counts }),
+    heldBodyBytes: () => bodies.held,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         outer.close(() => resolve());
         for (const session of sessions) session.destroy();
-        for (const socket of sockets) socket.destroy();
+        for (const socket of [...connections.sockets()]) socket.destroy();
         h1.closeAllConnections();
+        // Stops the timeout checks; the HTTP/1.1 server itself never listened.
+        h1.close();
       }).then(() => {
         index.close();
         feedback.close();
@@ -470,41 +613,40 @@ function sendText(res: NodeResponse, status: number, text: string): void {
 /**
  * Waits for the first bytes of a connection and hands it to the HTTP/2 server when they are
  * the HTTP/2 connection preface, to the HTTP/1.1 server otherwise. A preface may arrive in
- * pieces, so bytes that are still a prefix of it are kept until it is complete.
+ * pieces, so bytes that are still a prefix of it are kept until it is complete; the whole
+ * preface, or a first byte that rules it out, must come within `timeoutMs` of the connection.
  */
 function routeConnection(
   socket: net.Socket,
   h1: http.Server,
-  h2: http2.Http2Server,
+  toH2: (socket: net.Socket) => void,
   timeoutMs: number,
 ): void {
   let buffered = Buffer.alloc(0);
   const onError = (): void => {
     socket.destroy();
   };
-  const onTimeout = (): void => {
-    socket.destroy();
-  };
+  const deadline = setTimeout(() => socket.destroy(), timeoutMs);
+  const onClose = (): void => clearTimeout(deadline);
   const onData = (chunk: Buffer): void => {
     buffered = Buffer.concat([buffered, chunk]);
     const n = Math.min(buffered.length, HTTP2_PREFACE.length);
     const isH2 = buffered.subarray(0, n).equals(HTTP2_PREFACE.subarray(0, n));
     if (isH2 && buffered.length < HTTP2_PREFACE.length) return;
+    clearTimeout(deadline);
     socket.off('data', onData);
     socket.off('error', onError);
-    socket.off('timeout', onTimeout);
-    socket.setTimeout(0);
+    socket.off('close', onClose);
     socket.pause();
     socket.unshift(buffered);
     if (isH2) {
-      h2.emit('connection', socket);
+      toH2(socket);
     } else {
       h1.emit('connection', socket);
       socket.resume();
     }
   };
-  socket.setTimeout(timeoutMs);
-  socket.on('timeout', onTimeout);
   socket.on('error', onError);
+  socket.on('close', onClose);
   socket.on('data', onData);
 }

@@ -14,6 +14,7 @@ import {
 import { Text } from 'react-native-paper';
 
 import { ResultType, type OneNews, type OneQa, type OneVideo, type Result } from '../model/result';
+import { visibleText } from '../model/visible_text';
 import { openResultUrl, type AppNavigation } from './open_url';
 import { linksAreAnchors } from './platform_look';
 import { ADDRESS_GREEN, BASE_FONT_SIZE, LINK_BLUE } from './theme';
@@ -83,7 +84,7 @@ function _buildOneInstance(result: Result, open: Open): ReactElement {
           {result.title ?? ''}
         </Text>
         <Text style={styles.address} numberOfLines={1}>
-          {getDisplayURL(url)}
+          {visibleText(getDisplayURL(url))}
         </Text>
       </Link>
       <Divider height={6} indent={16} />
@@ -188,7 +189,7 @@ function newsLine(item: OneNews): ReactElement {
         {item.title}
       </Text>
       <Text style={styles.address} numberOfLines={1}>
-        {item.when + ' ' + source}
+        {visibleText(item.when + ' ' + source)}
       </Text>
     </View>
   );
@@ -248,7 +249,7 @@ function videoLine(item: OneVideo): ReactElement {
         {item.title}
       </Text>
       <Text style={styles.address} numberOfLines={1}>
-        {getDisplayUrlDomain(item.url)}
+        {visibleText(getDisplayUrlDomain(item.url))}
       </Text>
     </View>
   );

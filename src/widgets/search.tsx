@@ -22,6 +22,7 @@ import { v1 as uuidV1 } from 'uuid';
 import { SearchRequestSchema, type SearchRequest } from '../api/v1/se_pb';
 import { LoadMoreNewCreatedEvent, SearchRequestNewCreatedEvent } from '../blocs/events';
 import { resultsOfPage, type PageResult, type Result } from '../model/result';
+import { visibleText } from '../model/visible_text';
 import { AlertDialog } from './alert_dialog';
 import { BottomMessage } from './bottom_message';
 import { CardResult } from './card_result';
@@ -82,9 +83,9 @@ function searchRequest(numPage: number, text: string): SearchRequest {
 type Row = { kind: 'card'; result: Result } | { kind: 'footer' };
 
 /** A history entry as its chip shows it: spaces that no text layout collapses, so a query of
- * spaces still gets a chip as wide as its text. */
+ * spaces still gets a chip as wide as its text, and invisible characters written out. */
 function chipLabel(entry: string): string {
-  return entry.replace(/ /g, '\u00A0');
+  return visibleText(entry).replace(/ /g, '\u00A0');
 }
 
 /** Runs `work` once the frame being drawn now has been painted, or soon where none is drawn. */

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Snackbar, Text } from 'react-native-paper';
 
 import { reportError } from '../error_report';
+import { visibleText } from '../model/visible_text';
 import { clipboard } from '../platform/clipboard';
 import type { WebViewController } from '../platform/types';
 import { EmbeddedWebView } from '../platform/web_view';
@@ -51,7 +52,7 @@ export function WebViewPage({ navigation, route }: ScreenProps<'/webview'>): Rea
             goBack().catch(reportError);
           }}
         />
-        <Appbar.Content title={url} titleStyle={styles.title} />
+        <Appbar.Content title={visibleText(url)} titleStyle={styles.title} />
         <WebviewMenu controller={_controller} showMessage={setMessage} />
       </Appbar.Header>
       <View style={styles.body}>

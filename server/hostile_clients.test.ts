@@ -1,0 +1,649 @@
+// The reference server against clients that stall, hoard or flood: each test opens its own
+// loopback connections (a handful at a time) on a server whose limits are lowered to match.
+
+import { readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import http2 from 'node:http2';
+import net from 'node:net';
+import { join } from 'node:path';
+import zlib from 'node:zlib';
+
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import Database from 'better-sqlite3';
+
+import {
+  ClientConfigSchema,
+  LogEntitySchema,
+  SearchReplySchema,
+  SearchRequestSchema,
+} from '../src/api/v1/se_pb';
+import * as limits from './limits';
+import {
+  MAX_PAGE,
+  MAX_QUERY_BYTES,
+  startServer,
+  type RunningServer,
+  type ServerOptions,
+} from './server';
+import { closed, tempDir, utf8, writeJson, type TempDir } from './test_support';
+
+const OK = '0';
+const INVALID_ARGUMENT = '3';
+const RESOURCE_EXHAUSTED = '8';
+const PREFACE = 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n';
+
+let dir: TempDir;
+let configPath: string;
+const running: RunningServer[] = [];
+
+beforeAll(() => {
+  dir = tempDir('tevaro-hostile-');
+  configPath = join(dir.path, 'config.json');
+  writeJson(configPath, { bottomVersion: 1 });
+});
+
+afterAll(async () => {
+  for (const server of running) await server.close();
+  dir.remove();
+});
+
+let serverCount = 0;
+async function serve(
+  options: Partial<ServerOptions>,
+  log: (line: string) => void = () => undefined,
+): Promise<RunningServer> {
+  serverCount += 1;
+  const server = await startServer({
+    port: 0,
+    configPath,
+    dataDir: join(dir.path, `data-${serverCount}`),
+    log,
+    ...options,
+  });
+  running.push(server);
+  return server;
+}
+
+/** Resolves true when the socket closes within `ms`, false otherwise (the test bound, not a sync). */
+function closesWithin(socket: net.Socket, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void closed(socket).then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+function connect(port: number, localAddress?: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({
+      port,
+      host: '127.0.0.1',
+      ...(localAddress ? { localAddress } : {}),
+    });
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Polls `condition` every 10 ms until it holds or `ms` pass. */
+async function until(condition: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function framed(message: Uint8Array, compressed = false): Buffer {
+  const out = Buffer.alloc(5 + message.length);
+  out.writeUInt8(compressed ? 1 : 0, 0);
+  out.writeUInt32BE(message.length, 1);
+  out.set(message, 5);
+  return out;
+}
+
+/** A SearchRequest for 天气 padded with an unknown field to about `bytes` long. */
+function paddedSearch(bytes: number): Buffer {
+  const request = Buffer.from(
+    toBinary(
+      SearchRequestSchema,
+      create(SearchRequestSchema, { numPage: 0, query: utf8('天气'), searchWhatIWant: true }),
+    ),
+  );
+  if (bytes <= request.length + 8) return request;
+  // Field 99, wire type 2 (length-delimited), with a 4-byte varint length.
+  const padLength = bytes - request.length - 6;
+  const head = Buffer.from([
+    0x9a,
+    0x06,
+    (padLength & 0x7f) | 0x80,
+    ((padLength >> 7) & 0x7f) | 0x80,
+    ((padLength >> 14) & 0x7f) | 0x80,
+    (padLength >> 21) & 0x7f,
+  ]);
+  return Buffer.concat([request, head, Buffer.alloc(padLength, 0x61)]);
+}
+
+interface Answer {
+  status: string | undefined;
+  message: string;
+  body: Buffer;
+}
+
+/** One gRPC call over an HTTP/2 session, its body written by `write` (default: at once). */
+function h2Call(
+  session: http2.ClientHttp2Session,
+  method: string,
+  body: Buffer,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const stream = session.request({
+      ':method': 'POST',
+      ':path': `/se.CacheSearch/${method}`,
+      'content-type': 'application/grpc',
+      te: 'trailers',
+      ...headers,
+    });
+    const chunks: Buffer[] = [];
+    let status: string | undefined;
+    let message = '';
+    stream.on('trailers', (trailers) => {
+      status = String(trailers['grpc-status']);
+      message = decodeURIComponent(String(trailers['grpc-message'] ?? ''));
+    });
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('end', () => resolve({ status, message, body: Buffer.concat(chunks).subarray(5) }));
+    stream.on('error', reject);
+    stream.end(body);
+  });
+}
+
+/** A gRPC-web call over HTTP/1.1, the body written in `pieces` parts `gapMs` apart. */
+function webCall(
+  port: number,
+  method: string,
+  body: Buffer,
+  pieces = 1,
+  gapMs = 0,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `/se.CacheSearch/${method}`,
+        agent: false,
+        headers: {
+          'content-type': 'application/grpc-web+proto',
+          'x-grpc-web': '1',
+          'content-length': body.length,
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const all = Buffer.concat(chunks);
+          const text = all.toString('latin1');
+          const status = /grpc-status:(\d+)/.exec(text)?.[1];
+          const message = decodeURIComponent(/grpc-message:([^\r]*)/.exec(text)?.[1] ?? '');
+          resolve({ status, message, body: all });
+        });
+      },
+    );
+    req.on('error', reject);
+    const size = Math.ceil(body.length / pieces);
+    let sent = 0;
+    const next = (): void => {
+      const piece = body.subarray(sent, sent + size);
+      sent += size;
+      if (sent >= body.length) {
+        req.end(piece);
+        return;
+      }
+      req.write(piece);
+      setTimeout(next, gapMs);
+    };
+    next();
+  });
+}
+
+function webResults(answer: Answer): number {
+  const length = answer.body.readUInt32BE(1);
+  return fromBinary(SearchReplySchema, answer.body.subarray(5, 5 + length)).web.length;
+}
+
+function h2Session(port: number, localAddress?: string): http2.ClientHttp2Session {
+  const session = http2.connect(`http://127.0.0.1:${port}`, {
+    ...(localAddress
+      ? { createConnection: () => net.connect({ port, host: '127.0.0.1', localAddress }) }
+      : {}),
+  });
+  session.on('error', () => undefined);
+  return session;
+}
+
+describe('connections that stall', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await serve({ prefaceTimeoutMs: 300, headersTimeoutMs: 600, requestTimeoutMs: 4000 });
+  });
+
+  it.each([
+    ['a single G', 'G'],
+    ['a partial HTTP/1.1 header', 'POST /se.CacheSearch/JustSearch HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'a partial HTTP/1.1 body',
+      'POST /se.CacheSearch/JustSearch HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Type: application/grpc-web+proto\r\nContent-Length: 100\r\n\r\n\0\0\0\0',
+    ],
+    ['just the HTTP/2 preface', PREFACE],
+    ['the HTTP/2 preface and its SETTINGS', `${PREFACE}\0\0\0\x04\0\0\0\0\0`],
+  ])('closes one that sent %s', async (_name, bytes) => {
+    const socket = await connect(server.port);
+    socket.on('data', () => undefined);
+    socket.write(Buffer.from(bytes, 'latin1'));
+    expect(await closesWithin(socket, 15_000)).toBe(true);
+  });
+
+  it('closes one that sends the HTTP/2 preface a byte at a time', async () => {
+    const socket = await connect(server.port);
+    let sent = 0;
+    // 100 ms a byte: the whole preface would take 2.4 s, far past the 300 ms deadline.
+    const timer = setInterval(() => {
+      if (sent < PREFACE.length) socket.write(PREFACE.charAt(sent++));
+    }, 100);
+    try {
+      expect(await closesWithin(socket, 15_000)).toBe(true);
+      expect(sent).toBeLessThan(PREFACE.length);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  it('cancels an HTTP/2 stream whose request never ends, and serves the session on', async () => {
+    const session = h2Session(server.port);
+    try {
+      const stream = session.request({
+        ':method': 'POST',
+        ':path': '/se.CacheSearch/JustSearch',
+        'content-type': 'application/grpc',
+      });
+      stream.on('error', () => undefined);
+      stream.write(framed(Buffer.alloc(10)).subarray(0, 8));
+      await new Promise((resolve) => stream.once('close', resolve));
+      expect(stream.rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
+      const answer = await h2Call(session, 'JustSearch', framed(paddedSearch(0)));
+      expect(answer.status).toBe(OK);
+    } finally {
+      session.destroy();
+    }
+  });
+
+  it.each([
+    ['gRPC-web over HTTP/1.1', 'web'],
+    ['gRPC over HTTP/2', 'h2'],
+  ])('answers a slow but steady client over %s', async (_name, kind) => {
+    // 192 KiB at 160 KiB/s: 1.2 s, past the first-bytes and headers deadlines.
+    const body = framed(paddedSearch(192 * 1024));
+    if (kind === 'web') {
+      const answer = await webCall(server.port, 'JustSearch', body, 12, 100);
+      expect(answer.status).toBe(OK);
+      expect(webResults(answer)).toBe(10);
+      return;
+    }
+    const session = h2Session(server.port);
+    try {
+      const answer = await new Promise<Answer>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': '/se.CacheSearch/JustSearch',
+          'content-type': 'application/grpc',
+          te: 'trailers',
+        });
+        const chunks: Buffer[] = [];
+        let status: string | undefined;
+        stream.on('trailers', (t) => (status = String(t['grpc-status'])));
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => resolve({ status, message: '', body: Buffer.concat(chunks) }));
+        stream.on('error', reject);
+        const size = Math.ceil(body.length / 12);
+        let sent = 0;
+        const next = (): void => {
+          const piece = body.subarray(sent, sent + size);
+          sent += size;
+          if (sent >= body.length) stream.end(piece);
+          else {
+            stream.write(piece);
+            setTimeout(next, 100);
+          }
+        };
+        next();
+      });
+      expect(answer.status).toBe(OK);
+      expect(webResults(answer)).toBe(10);
+    } finally {
+      session.destroy();
+    }
+  });
+});
+
+describe('the connection cap', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await serve({ maxConnections: 4 });
+  });
+
+  it('closes the connection idle longest for a new one', async () => {
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < 4; i++) idle.push(await connect(server.port));
+    try {
+      // Each newcomer pushes out the oldest idle one, in order.
+      const fifth = await connect(server.port);
+      expect(await closesWithin(idle[0]!, 10_000)).toBe(true);
+      expect(idle.slice(1).some((s) => s.destroyed)).toBe(false);
+      const sixth = await connect(server.port);
+      expect(await closesWithin(idle[1]!, 10_000)).toBe(true);
+      expect([idle[2], idle[3], fifth].some((s) => s?.destroyed)).toBe(false);
+      // A real client gets in too.
+      const answer = await webCall(server.port, 'JustSearch', framed(paddedSearch(0)));
+      expect(answer.status).toBe(OK);
+      for (const s of [fifth, sixth]) s.destroy();
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+  });
+
+  it('keeps connections with a request in progress and turns the newcomer away', async () => {
+    const busy: net.Socket[] = [];
+    const body = framed(paddedSearch(1000));
+    const answers: Promise<string>[] = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const socket = await connect(server.port);
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        answers.push(closed(socket).then(() => text));
+        socket.write(
+          'POST /se.CacheSearch/JustSearch HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            'Content-Type: application/grpc-web+proto\r\n' +
+            `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+        );
+        socket.write(body.subarray(0, 100));
+        busy.push(socket);
+      }
+      await until(() => server.heldBodyBytes() === 400);
+      const newcomer = await connect(server.port);
+      expect(await closesWithin(newcomer, 10_000)).toBe(true);
+      expect(busy.some((s) => s.destroyed)).toBe(false);
+      for (const socket of busy) socket.end(body.subarray(100));
+      for (const text of await Promise.all(answers)) expect(text).toContain('grpc-status:0');
+    } finally {
+      for (const s of busy) s.destroy();
+    }
+  });
+
+  it('closes an HTTP/2 session whose calls are done, not one with a stream open', async () => {
+    const small = await serve({ maxConnections: 2 });
+    const done = h2Session(small.port);
+    const working = h2Session(small.port);
+    const sockets: net.Socket[] = [];
+    try {
+      expect((await h2Call(done, 'JustSearch', framed(paddedSearch(0)))).status).toBe(OK);
+      const body = framed(paddedSearch(1000));
+      const stream = working.request({
+        ':method': 'POST',
+        ':path': '/se.CacheSearch/JustSearch',
+        'content-type': 'application/grpc',
+        te: 'trailers',
+      });
+      let status: string | undefined;
+      stream.on('trailers', (t) => (status = String(t['grpc-status'])));
+      const ended = new Promise((resolve) => stream.on('close', resolve));
+      stream.on('data', () => undefined);
+      stream.write(body.subarray(0, 100));
+      await until(() => small.heldBodyBytes() === 100);
+
+      const doneClosed = new Promise((resolve) => done.once('close', resolve));
+      sockets.push(await connect(small.port));
+      await doneClosed;
+      sockets.push(await connect(small.port));
+      expect(await closesWithin(sockets[0]!, 10_000)).toBe(true);
+      expect(working.closed || working.destroyed).toBe(false);
+      stream.end(body.subarray(100));
+      await ended;
+      expect(status).toBe(OK);
+    } finally {
+      for (const s of sockets) s.destroy();
+      done.destroy();
+      working.destroy();
+    }
+  });
+});
+
+describe('unfinished request bodies', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await serve({ maxPendingBodyBytes: 100_000 });
+  });
+
+  /** Starts a request of `total` bytes and sends only its first `sent`; `stop` drops it. */
+  async function stalled(kind: string, total: number, sent: number): Promise<() => void> {
+    const body = framed(paddedSearch(total - 5));
+    if (kind === 'web') {
+      const socket = await connect(server.port);
+      socket.write(
+        'POST /se.CacheSearch/JustSearch HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          `Content-Type: application/grpc-web+proto\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, sent));
+      return () => socket.destroy();
+    }
+    const session = h2Session(server.port);
+    const stream = session.request({
+      ':method': 'POST',
+      ':path': '/se.CacheSearch/JustSearch',
+      'content-type': 'application/grpc',
+    });
+    stream.on('error', () => undefined);
+    stream.write(body.subarray(0, sent));
+    return () => session.destroy();
+  }
+
+  it.each([
+    ['gRPC-web over HTTP/1.1', 'web'],
+    ['gRPC over HTTP/2', 'h2'],
+  ])(
+    'are bounded together over %s: beyond, RESOURCE_EXHAUSTED; freed when their socket closes',
+    async (_name, kind) => {
+      const stops = [await stalled(kind, 50_000, 40_000), await stalled(kind, 50_000, 40_000)];
+      try {
+        await until(() => server.heldBodyBytes() === 80_000);
+        const refused = await webCall(server.port, 'JustSearch', framed(paddedSearch(40_000)));
+        expect(refused.status).toBe(RESOURCE_EXHAUSTED);
+        expect(refused.message).toContain('100000 bytes');
+        expect(server.heldBodyBytes()).toBe(80_000);
+      } finally {
+        for (const stop of stops) stop();
+      }
+      await until(() => server.heldBodyBytes() === 0);
+      const session = h2Session(server.port);
+      try {
+        const answer = await h2Call(session, 'JustSearch', framed(paddedSearch(90_000)));
+        expect(answer.status).toBe(OK);
+      } finally {
+        session.destroy();
+      }
+    },
+  );
+});
+
+describe('a compressed request message', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await serve({});
+  });
+
+  const search = paddedSearch(0);
+  it.each([
+    [
+      'inflating past 4 MiB (a bomb)',
+      RESOURCE_EXHAUSTED,
+      zlib.gzipSync(Buffer.alloc(64 * 1024 * 1024)),
+      /than 4194304 bytes/,
+    ],
+    ['inflating to a search', OK, zlib.gzipSync(search), /^$/],
+    ['that is not gzip', INVALID_ARGUMENT, Buffer.from('not gzip at all'), /not valid gzip/],
+  ])('%s is answered with status %s', async (_name, status, compressed, message) => {
+    const body = framed(compressed, true);
+    const session = h2Session(server.port);
+    try {
+      const h2 = await h2Call(session, 'JustSearch', body, { 'grpc-encoding': 'gzip' });
+      expect([h2.status, h2.message]).toEqual([status, expect.stringMatching(message)]);
+    } finally {
+      session.destroy();
+    }
+    const web = await webCall(server.port, 'JustSearch', body, 1, 0, { 'grpc-encoding': 'gzip' });
+    expect([web.status, web.message]).toEqual([status, expect.stringMatching(message)]);
+  });
+});
+
+describe('feedback', () => {
+  const entity = (
+    fields: Partial<Record<'userId' | 'feedback' | 'contact', string>>,
+    warning = 0,
+  ) =>
+    framed(
+      toBinary(
+        LogEntitySchema,
+        create(LogEntitySchema, {
+          userId: 'device-1',
+          timeSent: 1766100000000n,
+          feedback: '搜索结果很有用',
+          contact: 'me@example.com',
+          config: create(ClientConfigSchema, {
+            bottomVersion: 1,
+            warningMessage: new Uint8Array(warning),
+          }),
+          ...fields,
+        }),
+      ),
+    );
+
+  describe('field sizes', () => {
+    let server: RunningServer;
+    let session: http2.ClientHttp2Session;
+    beforeAll(async () => {
+      server = await serve({ feedbackRate: { burst: 100, refillMs: 1000 } });
+      session = h2Session(server.port);
+    });
+    afterAll(() => session.destroy());
+
+    const { userId, feedback, contact, config } = limits.FEEDBACK_FIELD_LIMITS;
+    // The config is stored as JSON: a bytes field of n bytes is Base64 (4/3 n) with its key.
+    const configAt = Math.floor(((config - 40) * 3) / 4);
+    it.each([
+      ['a normal feedback', OK, {}, 0],
+      ['userId at its limit', OK, { userId: 'u'.repeat(userId) }, 0],
+      ['userId past it', INVALID_ARGUMENT, { userId: 'u'.repeat(userId + 1) }, 0],
+      ['feedback at its limit', OK, { feedback: 'f'.repeat(feedback) }, 0],
+      [
+        'feedback past it in Chinese',
+        INVALID_ARGUMENT,
+        { feedback: '天'.repeat(feedback / 3 + 1) },
+        0,
+      ],
+      ['contact at its limit', OK, { contact: 'c'.repeat(contact) }, 0],
+      ['contact past it', INVALID_ARGUMENT, { contact: 'c'.repeat(contact + 1) }, 0],
+      ['a config near its limit', OK, {}, configAt],
+      ['a config past it', INVALID_ARGUMENT, {}, config],
+    ])('%s is answered with status %s', async (_name, status, fields, warning) => {
+      const answer = await h2Call(session, 'LogStuff', entity(fields, warning));
+      expect(answer.status).toBe(status);
+      if (status === INVALID_ARGUMENT) expect(answer.message).toMatch(/the limit is \d+/);
+    });
+  });
+
+  it('bounds the rate per address; a normal feedback from another address still lands', async () => {
+    const server = await serve({ feedbackRate: { burst: 3, refillMs: 60_000 } });
+    const flooder = h2Session(server.port, '127.0.0.2');
+    const normal = h2Session(server.port);
+    try {
+      const statuses: (string | undefined)[] = [];
+      for (let i = 0; i < 5; i++) {
+        statuses.push(
+          (await h2Call(flooder, 'LogStuff', entity({ feedback: `flood ${i}` }))).status,
+        );
+      }
+      expect(statuses).toEqual([OK, OK, OK, RESOURCE_EXHAUSTED, RESOURCE_EXHAUSTED]);
+      expect((await h2Call(normal, 'LogStuff', entity({}))).status).toBe(OK);
+    } finally {
+      flooder.destroy();
+      normal.destroy();
+    }
+  });
+
+  it('bounds the store: refuses when full, logs it once, and keeps serving searches', async () => {
+    const lines: string[] = [];
+    const maxBytes = 64 * 1024;
+    const server = await serve(
+      { maxFeedbackStoreBytes: maxBytes, feedbackRate: { burst: 1000, refillMs: 1000 } },
+      (line) => lines.push(line),
+    );
+    const file = join(dir.path, `data-${serverCount}`, 'feedback.db');
+    const session = h2Session(server.port);
+    let stored = 0;
+    try {
+      const big = entity({ feedback: 'x'.repeat(limits.FEEDBACK_FIELD_LIMITS.feedback) });
+      let last: Answer | undefined;
+      for (let i = 0; i < 40; i++) {
+        last = await h2Call(session, 'LogStuff', big);
+        if (last.status !== OK) break;
+        stored += 1;
+      }
+      expect([last?.status, last?.message]).toEqual([RESOURCE_EXHAUSTED, 'feedback store is full']);
+      expect(stored).toBeGreaterThan(0);
+      for (let i = 0; i < 3; i++) {
+        expect((await h2Call(session, 'LogStuff', big)).status).toBe(RESOURCE_EXHAUSTED);
+      }
+      expect(lines.filter((l) => l.includes('feedback store is full'))).toHaveLength(1);
+      const search = await h2Call(session, 'JustSearch', framed(paddedSearch(0)));
+      expect(search.status).toBe(OK);
+    } finally {
+      session.destroy();
+      await server.close();
+    }
+    expect(statSync(file).size).toBeLessThanOrEqual(maxBytes);
+    const db = new Database(file, { readonly: true });
+    try {
+      expect((db.prepare('SELECT count(*) AS n FROM feedback').get() as { n: number }).n).toBe(
+        stored,
+      );
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('the README', () => {
+  it('lists every limit the server enforces, by the constant that sets it', () => {
+    const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('## Limits of the reference server'));
+    const names = [
+      ...Object.keys(limits).filter((name) => /^[A-Z][A-Z0-9_]+$/.test(name)),
+      'MAX_PAGE',
+      'MAX_QUERY_BYTES',
+      'READ_MAX_BYTES',
+    ];
+    expect(names.filter((name) => !section.includes(`\`${name}\``))).toEqual([]);
+    expect([MAX_PAGE, MAX_QUERY_BYTES]).toEqual([1000, 1024]);
+  });
+});
