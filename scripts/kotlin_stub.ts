@@ -13,7 +13,10 @@ import { type Masked, mask, matching, splitTopLevel } from './source_scan';
  */
 export const WANTED: ReadonlyArray<{ cls: string; members: readonly string[] | '*' }> = [
   { cls: 'ObjectDefinitionBuilder', members: ['Function', 'AsyncFunction'] },
-  { cls: 'InternalModuleDefinitionBuilder', members: ['Name', 'OnCreate', 'OnDestroy'] },
+  {
+    cls: 'InternalModuleDefinitionBuilder',
+    members: ['Name', 'OnCreate', 'OnDestroy', 'OnActivityEntersForeground'],
+  },
   { cls: 'ModuleDefinitionBuilderWithCompose', members: [] },
   { cls: 'ModuleDefinitionBuilder', members: [] },
   { cls: 'Module', members: ['definition'] },
