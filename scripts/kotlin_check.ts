@@ -47,7 +47,9 @@ export function limits(checked: string, pinned: string): string {
     '  history goes (docs/NATIVE.md); that comparison is not checked here.',
     '- The Java library is checked at the Java 8 level only (-Xjdk-release=1.8): no Android API',
     "  level, no android.jar, no Gradle, no R8; Expo's API is a stub of its declarations.",
-    '- Nothing runs: a pass says the module compiles, not that it behaves on a phone.',
+    '- The JVM run (tests/native/kotlin_module.test.ts) drives the module with grpc-java',
+    "  1.41.3's OkHttp transport on desktop Java against loopback servers: no Android networking,",
+    '  no network changes, no Expo runtime (the definition block is compiled, not run).',
   ].join('\n');
 }
 
