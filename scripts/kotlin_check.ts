@@ -516,6 +516,8 @@ export interface JvmModule {
   send(line: string): void;
   /** The next answer with this tag. */
   answer(tag: string): Promise<Record<string, unknown>>;
+  /** Whether an answer with this tag has arrived and not been taken yet. */
+  arrived(tag: string): boolean;
   /** Ends the JVM. */
   close(): Promise<void>;
 }
@@ -573,6 +575,7 @@ export async function startOnJvm(tools: Tools, source: string): Promise<JvmModul
   });
   return {
     send: (line) => child.stdin.write(`${line}\n`),
+    arrived: (tag) => answers.some((a) => a.tag === tag),
     answer: (tag) => {
       const at = answers.findIndex((a) => a.tag === tag);
       if (at >= 0) return Promise.resolve(answers.splice(at, 1)[0] as Record<string, unknown>);

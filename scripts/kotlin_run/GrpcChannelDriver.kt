@@ -3,7 +3,7 @@
 //   open CHAN HOST PORT KEEPALIVE_MS KEEPALIVE_TIMEOUT_MS  -> {"tag":CHAN,"opened":true}
 //   call TAG CHAN PATH                                      -> {"tag":TAG,"resolved":BYTES}
 //                                                              or {"tag":TAG,"code":..,"message":..}
-//   reset CHAN | shutdown CHAN                              -> {"tag":CHAN,"done":true}
+//   reset CHAN | network CHAN | shutdown CHAN               -> {"tag":CHAN,"done":true}
 package expo.modules.grpcchannel
 
 import expo.modules.kotlin.Promise
@@ -71,6 +71,10 @@ fun main() {
       }
       "reset" -> {
         open.getValue(words[1]).first.resetConnectBackoff()
+        print("{\"tag\":${json(words[1])},\"done\":true}")
+      }
+      "network" -> {
+        open.getValue(words[1]).first.networkChanged()
         print("{\"tag\":${json(words[1])},\"done\":true}")
       }
       "shutdown" -> {

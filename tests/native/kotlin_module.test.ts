@@ -137,6 +137,7 @@ describe('Kotlin compile of the Android module', () => {
         'io.grpc.okhttp.OkHttpChannelBuilder.forAddress',
         'io.grpc.ClientCall.start',
         'io.grpc.ManagedChannel.resetConnectBackoff',
+        'io.grpc.ManagedChannel.enterIdle',
         'io.grpc.ManagedChannel.shutdownNow',
       ]),
     );
@@ -239,6 +240,27 @@ describe('Android module on the JVM', () => {
       code: expect.stringMatching(/^GRPC_TRANSPORT_/),
     });
   });
+
+  it('connects anew after a network change, and a call in flight goes on', async () => {
+    const chan = await channel(plain.port);
+    plain.answer = () => ({ reply: new Uint8Array(3) });
+    expect(await call(chan)).toEqual({ resolved: 3 });
+    const opened = plain.connections().opened;
+    // A call in flight on the old connection, answered only after the change.
+    const before = silent.calls();
+    const stalled = await channel(silent.port, [10_000, 1_000]);
+    const tag = `${stalled}-in-flight`;
+    jvm.send(`call ${tag} ${stalled} ${JUST_SEARCH}`);
+    await waitFor(() => silent.calls() > before);
+    jvm.send(`network ${chan}`);
+    jvm.send(`network ${stalled}`);
+    await Promise.all([jvm.answer(chan), jvm.answer(stalled)]);
+    expect(await call(chan)).toEqual({ resolved: 3 });
+    expect(plain.connections().opened).toBe(opened + 1);
+    // Not cancelled by the change: it ends only when keepalive finds its connection dead.
+    expect(jvm.arrived(tag)).toBe(false);
+    expect(await jvm.answer(tag)).toMatchObject({ code: `GRPC_TRANSPORT_${GrpcCode.UNAVAILABLE}` });
+  }, 90_000);
 
   it('fails at once on a stopped port, and reaches the server as soon as it is back', async () => {
     const port = await unusedPort();

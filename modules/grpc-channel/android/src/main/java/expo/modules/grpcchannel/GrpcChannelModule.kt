@@ -1,5 +1,8 @@
 package expo.modules.grpcchannel
 
+import android.content.Context
+import android.net.ConnectivityManager
+import android.net.Network
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -163,14 +166,42 @@ internal class GrpcChannels(private val keepalive: Keepalive = Keepalive.DEFAULT
     channels.values.forEach { it.resetConnectBackoff() }
   }
 
+  // On a new default network the connections of the old one are likely dead: the channels go
+  // idle, so that the next call connects at once on the new network. Calls in flight go on on
+  // their connection (keepalive fails them if it is gone).
+  fun networkChanged() {
+    channels.values.forEach {
+      it.enterIdle()
+      it.resetConnectBackoff()
+    }
+  }
+
   fun shutdownAll() {
     channels.values.forEach { it.shutdownNow() }
     channels.clear()
   }
 }
 
+// Tells when the phone's default network becomes available (again); needs
+// ACCESS_NETWORK_STATE, which the module's manifest declares.
+private class NetworkWatch(context: Context, private val available: () -> Unit) :
+  ConnectivityManager.NetworkCallback() {
+  private val manager = context.getSystemService(Context.CONNECTIVITY_SERVICE) as? ConnectivityManager
+
+  init {
+    manager?.registerDefaultNetworkCallback(this)
+  }
+
+  override fun onAvailable(network: Network) = available()
+
+  fun close() {
+    manager?.unregisterNetworkCallback(this)
+  }
+}
+
 class GrpcChannelModule : Module() {
   private val channels = GrpcChannels()
+  private var network: NetworkWatch? = null
 
   override fun definition() = ModuleDefinition {
     Name("GrpcChannel")
@@ -183,8 +214,16 @@ class GrpcChannelModule : Module() {
 
     Function("shutdown") { channelId: Int -> channels.shutdown(channelId) }
 
+    OnCreate {
+      network = appContext.reactContext?.let { NetworkWatch(it) { channels.networkChanged() } }
+    }
+
     OnActivityEntersForeground { channels.resetConnectBackoff() }
 
-    OnDestroy { channels.shutdownAll() }
+    OnDestroy {
+      network?.close()
+      network = null
+      channels.shutdownAll()
+    }
   }
 }
