@@ -38,7 +38,7 @@ let keepalive = ClientConnectionKeepalive(
 // The code of a rejection for a reply message over maxReceiveBytes (REPLY_OVER_LIMIT_CODE).
 let overLimitCode = "GRPC_OVER_LIMIT"
 
-private struct Channel {
+private struct OpenChannel {
   let host: String
   let port: Int
   let connection: ClientConnection
@@ -50,7 +50,7 @@ public class GrpcChannelModule: Module {
   private let group = PlatformSupport.makeEventLoopGroup(loopCount: 1)
   private let paths = NWPathMonitor()
   private let lock = NSLock()
-  private var channels: [Int: Channel] = [:]
+  private var channels: [Int: OpenChannel] = [:]
   private var nextId = 1
 
   // Plain HTTP/2; a connection without calls for 1 s is closed; reconnecting waits 1 s, then
@@ -75,7 +75,7 @@ public class GrpcChannelModule: Module {
     defer { lock.unlock() }
     let id = nextId
     nextId += 1
-    channels[id] = Channel(host: host, port: port, connection: connection)
+    channels[id] = OpenChannel(host: host, port: port, connection: connection)
     return id
   }
 
@@ -99,7 +99,7 @@ public class GrpcChannelModule: Module {
     var replaced: [ClientConnection] = []
     for (id, channel) in channels where channel.connection.connectivity.state == .transientFailure {
       replaced.append(channel.connection)
-      channels[id] = Channel(
+      channels[id] = OpenChannel(
         host: channel.host,
         port: channel.port,
         connection: connect(host: channel.host, port: channel.port)
@@ -124,7 +124,7 @@ public class GrpcChannelModule: Module {
   // reply over the limit) fails the trailing metadata too, though it may reach the response
   // as a GRPCStatus.
   static func settle(_ promise: Promise, _ error: Error, serverTrailers: Bool) {
-    let underlying = (error as? GRPCError.WithContext)?.error ?? error
+    let underlying: Error = (error as? GRPCError.WithContext)?.error ?? error
     if !serverTrailers, let over = underlying as? GRPCError.PayloadLengthLimitExceeded {
       promise.reject(overLimitCode, over.makeGRPCStatus().message ?? "")
       return
