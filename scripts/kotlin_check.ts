@@ -446,7 +446,12 @@ export function ensureDebianJar(pkg: string, jar: string): string {
   const work = mkdtempSync(join(CACHE, 'deb-'));
   try {
     progress(`Fetching Debian's ${pkg} (not installed) into the cache ...`);
-    const download = run('apt-get', ['download', pkg], { cwd: work });
+    let download = run('apt-get', ['download', pkg], { cwd: work });
+    if (download.status !== 0 && isRoot()) {
+      // A fresh machine may have no package lists yet.
+      run('apt-get', ['update'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+      download = run('apt-get', ['download', pkg], { cwd: work });
+    }
     const deb = readdirSync(work).find((f) => f.endsWith('.deb'));
     if (download.status !== 0 || deb === undefined)
       throw new CheckError(`Could not download Debian's ${pkg}:\n${download.out.trim()}`);
