@@ -11,12 +11,21 @@ import { type Masked, mask, matching, splitTopLevel } from './source_scan';
  * The classes of the DSL, and which of their members a module may call. A module that uses more
  * of the API (an unresolved reference into expo.modules.kotlin) needs it listed here.
  */
-export const WANTED: ReadonlyArray<{ cls: string; members: readonly string[] | '*' }> = [
+export const WANTED: ReadonlyArray<{
+  cls: string;
+  members: readonly string[] | '*';
+  /** Properties (`val`) the module reads, copied with their declared type. */
+  properties?: readonly string[];
+}> = [
   { cls: 'ObjectDefinitionBuilder', members: ['Function', 'AsyncFunction'] },
-  { cls: 'InternalModuleDefinitionBuilder', members: ['Name', 'OnCreate', 'OnDestroy'] },
+  {
+    cls: 'InternalModuleDefinitionBuilder',
+    members: ['Name', 'OnCreate', 'OnDestroy', 'OnActivityEntersForeground'],
+  },
   { cls: 'ModuleDefinitionBuilderWithCompose', members: [] },
   { cls: 'ModuleDefinitionBuilder', members: [] },
-  { cls: 'Module', members: ['definition'] },
+  { cls: 'Module', members: ['definition'], properties: ['appContext'] },
+  { cls: 'AppContext', members: [], properties: ['reactContext'] },
   { cls: 'DefinitionMarker', members: [] },
   { cls: 'Promise', members: '*' },
 ];
@@ -24,6 +33,45 @@ export const WANTED: ReadonlyArray<{ cls: string; members: readonly string[] | '
 export const WANTED_TOP_LEVEL: ReadonlyArray<{ receiver: string; name: string }> = [
   { receiver: 'Module', name: 'ModuleDefinition' },
 ];
+/**
+ * The few Android classes the module uses (no android.jar here), as Android's reference
+ * documents them; the Expo declarations that name `Context` get this one.
+ */
+export const ANDROID_STAND_INS: ReadonlyMap<string, { names: string[]; text: string }> = new Map([
+  [
+    'android.content',
+    {
+      names: ['Context'],
+      text: `abstract class Context {
+  abstract fun getSystemService(name: String): Any?
+
+  companion object {
+    const val CONNECTIVITY_SERVICE: String = "connectivity"
+  }
+}`,
+    },
+  ],
+  [
+    'android.net',
+    {
+      names: ['ConnectivityManager', 'Network'],
+      text: `open class Network
+
+open class ConnectivityManager {
+  open class NetworkCallback {
+    open fun onAvailable(network: Network) {}
+
+    open fun onLost(network: Network) {}
+  }
+
+  open fun registerDefaultNetworkCallback(networkCallback: NetworkCallback) {}
+
+  open fun unregisterNetworkCallback(networkCallback: NetworkCallback) {}
+}`,
+    },
+  ],
+]);
+
 /** Source folders of the Android library as built without Compose (the app's configuration). */
 export const SOURCE_ROOTS = ['android/src/main/java', 'android/src/withoutCompose'];
 
@@ -374,6 +422,21 @@ export function generateExpoStub(packageDir: string): Stub {
       lines.push(indent(out.text));
       reference(`${f.receiver} ${f.params} ${out.returnType} ${f.where}`, cls.file, f.typeParams);
     }
+    for (const name of want.properties ?? []) {
+      const [from, to] = cls.body ?? [0, 0];
+      const code = cls.file.m.code.slice(from, to);
+      const p = new RegExp(
+        `(^|\\n)[ \\t]*(?:override\\s+)?(?:open\\s+)?val\\s+${name}\\s*:\\s*([^\\n=]+)`,
+      ).exec(code);
+      if (!p) {
+        missing.push(`${want.cls}.${name}`);
+        continue;
+      }
+      const end = from + p.index + p[0].length;
+      const type = cls.file.m.text.slice(end - (p[2] as string).length, end).trim();
+      lines.push(indent(`val ${name}: ${type}\n  get() = ${STUB_VALUE}()`));
+      reference(type, cls.file, '');
+    }
     for (const s of cls.supertypes) if (wantedClasses.has(s.name)) reference(s.name, cls.file, '');
     for (const a of annotations) reference(a, cls.file, '');
     const body = lines.length ? ` {\n${lines.join('\n\n')}\n}` : '';
@@ -397,6 +460,10 @@ export function generateExpoStub(packageDir: string): Stub {
       `expo-modules-core at ${packageDir} lacks declarations the module API stub copies: ` +
         `${missing.join(', ')}. The installed version changed its Kotlin API; update scripts/kotlin_stub.ts.`,
     );
+  }
+  for (const [pkg, standIn] of ANDROID_STAND_INS) {
+    emit(pkg, standIn.text);
+    for (const name of standIn.names) declared.set(name, pkg);
   }
   // Types the copied signatures name but whose members are never used: empty classes.
   for (const [name, where] of referenced) {

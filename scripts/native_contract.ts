@@ -34,6 +34,8 @@ export interface Contract {
 export interface JsContract extends Contract {
   /** Regular expressions the wrapper reads a rejection's code with. */
   codeReaders: RegExp[];
+  /** Codes the wrapper compares whole (exported `*_CODE` constants). */
+  exactCodes: string[];
 }
 
 export const MODULE_DIR = resolve(__dirname, '..', 'modules/grpc-channel');
@@ -111,7 +113,14 @@ export function readTypeScript(text: string): JsContract {
       when: c[1] as string,
     });
   }
-  return { module, functions, rejections, codeReaders };
+  // Exported `*_CODE` strings: codes the wrapper reads whole, not as a status number.
+  const exactCodes: string[] = [];
+  for (const c of m.code.matchAll(/export\s+const\s+(\w+_CODE)\s*=\s*(['"])/g)) {
+    const code = literalAt(m, c.index + c[0].length - 1);
+    exactCodes.push(code);
+    rejections.push({ pattern: code, when: c[1] as string });
+  }
+  return { module, functions, rejections, codeReaders, exactCodes };
 }
 
 /** Where the DSL names the module and defines its functions, in either native language. */
@@ -395,6 +404,7 @@ export function compareContracts(
     diffs.push(`rejection codes: Kotlin rejects with ${kc || 'none'}, Swift with ${sc || 'none'}`);
   for (const [side, c] of sides) {
     for (const code of c.rejections) {
+      if (js.exactCodes.includes(code.pattern)) continue;
       const sample = code.pattern.replace('<n>', String(SAMPLE_STATUS));
       const read = js.codeReaders.some((r) => {
         r.lastIndex = 0;
@@ -427,6 +437,123 @@ export function compareContracts(
   return diffs;
 }
 
+// ---- What a phone build relies on and only a phone can run (the JVM runs the Kotlin side) ----
+
+export const LIMIT_FILE = resolve(__dirname, '..', 'src/platform/grpc_status.ts');
+
+/** The value of a constant written as a product of whole numbers ("16 * 1024 * 1024"). */
+function product(expr: string | undefined): number | undefined {
+  if (expr === undefined || !/^\s*\d+(\s*\*\s*\d+)*\s*$/.test(expr)) return undefined;
+  return expr.split('*').reduce((a, b) => a * Number(b.trim()), 1);
+}
+
+/** `name = <product>` in the code, as declared with `const`, `let` or `const val`. */
+function constantOf(code: string, name: string): number | undefined {
+  const m = new RegExp(`\\b${name}\\s*(?::\\s*\\w+\\s*)?=\\s*([\\d\\s*]+)`).exec(code);
+  return product(m?.[1]);
+}
+
+/** The argument of the first call `.name(` in the code, as written. */
+function argumentOf(m: Masked, name: string): string | undefined {
+  const at = m.code.indexOf(`.${name}(`);
+  if (at < 0) return undefined;
+  const open = at + name.length + 1;
+  return m.text.slice(open + 1, matching(m.code, open) - 1).trim();
+}
+
+/** How long a Swift TimeAmount written as `.minutes(5)`, `.seconds(20)`, ... lasts, in ms. */
+function swiftMillis(expr: string | undefined): number | undefined {
+  const t = /^\.(minutes|seconds|milliseconds)\((\d+)\)$/.exec(expr?.trim() ?? '');
+  if (!t) return undefined;
+  return Number(t[2]) * { minutes: 60_000, seconds: 1000, milliseconds: 1 }[t[1] as 'minutes'];
+}
+
+/** The least keepalive interval gRPC servers accept by default without a ping strike. */
+export const SERVER_MIN_PING_INTERVAL_MS = 5 * 60_000;
+
+/**
+ * Every way the native modules differ from what the phone path needs: one receive limit, the
+ * same as the Node and web channels'; on iOS, calls that fail fast and keepalive during calls
+ * at an interval servers accept; on both, a status's origin taken from whether the server's
+ * trailers arrived, never from its text; and the wrapper documenting the limit.
+ */
+export function phoneSettings(text: {
+  typescript: string;
+  kotlin: string;
+  swift: string;
+  limits: string;
+}): string[] {
+  const diffs: string[] = [];
+  const limit = constantOf(mask(text.limits, 'typescript').code, 'MAX_RECEIVE_BYTES');
+  if (limit === undefined) return ['grpc_status.ts: no MAX_RECEIVE_BYTES = <number>'];
+  const k = mask(text.kotlin, 'kotlin');
+  const sw = mask(text.swift, 'swift');
+  const ts = mask(text.typescript, 'typescript');
+
+  const kLimit = argumentOf(k, 'maxInboundMessageSize');
+  if (kLimit === undefined) diffs.push('Kotlin: no maxInboundMessageSize');
+  else if (constantOf(k.code, kLimit) !== limit)
+    diffs.push(`Kotlin: maxInboundMessageSize(${kLimit}) is not MAX_RECEIVE_BYTES (${limit})`);
+  const sLimit = argumentOf(sw, 'withMaximumReceiveMessageLength');
+  if (sLimit === undefined) diffs.push('Swift: no withMaximumReceiveMessageLength');
+  else if (constantOf(sw.code, sLimit) !== limit)
+    diffs.push(
+      `Swift: withMaximumReceiveMessageLength(${sLimit}) is not MAX_RECEIVE_BYTES (${limit})`,
+    );
+
+  if (argumentOf(sw, 'withCallStartBehavior') !== '.fastFailure')
+    diffs.push('Swift: calls do not fail fast (withCallStartBehavior(.fastFailure))');
+  const ka = argumentOf(sw, 'withKeepalive');
+  if (ka === undefined) diffs.push('Swift: no keepalive (withKeepalive)');
+  else {
+    const decl = new RegExp(`\\b${ka}\\s*=\\s*ClientConnectionKeepalive\\(`).exec(sw.code);
+    const args = decl
+      ? sw.text.slice(
+          decl.index + decl[0].length,
+          matching(sw.code, decl.index + decl[0].length - 1) - 1,
+        )
+      : '';
+    const interval = swiftMillis(/interval:\s*([^,)]+\))/.exec(args)?.[1]);
+    const timeout = swiftMillis(/timeout:\s*([^,)]+\))/.exec(args)?.[1]);
+    if (interval === undefined || timeout === undefined)
+      diffs.push(`Swift: keepalive ${ka} sets no interval and timeout`);
+    else if (interval < SERVER_MIN_PING_INTERVAL_MS)
+      diffs.push(`Swift: keepalive interval of ${interval} ms, below what servers accept`);
+    if (!/permitWithoutCalls:\s*false/.test(args))
+      diffs.push('Swift: keepalive pings without calls');
+  }
+
+  // Origin: Kotlin compares the closing trailers with those the server sent; Swift asks
+  // whether the call's trailing metadata arrived. Neither reads a status text for it.
+  if (!/\binboundTrailers\s*\(/.test(k.code) || !/trailers\s*===\s*\w+\.received/.test(k.code))
+    diffs.push("Kotlin: a status's origin is not taken from the server's trailers");
+  if (
+    !/\.trailingMetadata\.whenComplete\b/.test(sw.code) ||
+    !/fromServer:\s*serverTrailers\b/.test(sw.code)
+  )
+    diffs.push("Swift: a status's origin is not taken from the call's trailing metadata");
+  // What decides fromServer at each rejection: no status text, no helper that reads one.
+  const deciders = [
+    ...[...k.code.matchAll(/\brejectWithStatus\(/g)].map((h) => {
+      const open = h.index + h[0].length - 1;
+      const args = splitTopLevel(k, open + 1, matching(k.code, open) - 1);
+      const last = args[args.length - 1];
+      return ['Kotlin', last ? k.text.slice(last[0], last[1]).trim() : ''] as const;
+    }),
+    ...[...sw.code.matchAll(/\bfromServer:\s*([^)\n]+)/g)].map(
+      (h) => ['Swift', (h[1] as string).trim()] as const,
+    ),
+  ];
+  for (const [side, expr] of deciders) {
+    if (/\b(description|message|isServerStatus|hasPrefix|contains|startsWith)\b/.test(expr))
+      diffs.push(`${side}: a status's origin is decided by \`${expr}\`, which reads its text`);
+  }
+
+  if (!/\bMAX_RECEIVE_BYTES\b/.test(text.typescript) || !ts.code.includes('REPLY_OVER_LIMIT_CODE'))
+    diffs.push('index.ts: the receive limit and its rejection code are not documented');
+  return diffs;
+}
+
 /** The contracts as the repository has them. */
 export function readAll(files = FILES) {
   const read = (p: string) => readFileSync(p, 'utf8');
@@ -440,7 +567,16 @@ export function readAll(files = FILES) {
 
 if (require.main === module) {
   const { js, kotlin, swift, config } = readAll();
-  const diffs = compareContracts(js, kotlin, swift, config);
+  const read = (p: string) => readFileSync(p, 'utf8');
+  const diffs = [
+    ...compareContracts(js, kotlin, swift, config),
+    ...phoneSettings({
+      typescript: read(FILES.typescript),
+      kotlin: read(FILES.kotlin),
+      swift: read(FILES.swift),
+      limits: read(LIMIT_FILE),
+    }),
+  ];
   console.log(`module ${js.module}: ${js.functions.map(showFn).join('; ')}`);
   console.log(`rejection codes: ${showCodes(kotlin.rejections)}`);
   for (const d of diffs) console.error(`DIFFERENCE: ${d}`);

@@ -10,8 +10,13 @@ export interface GrpcChannelNativeModule {
    * One unary call. Rejects with an error whose message is the status text and whose `code` is
    * "GRPC_<status number>" for a status the server wrote in its trailers (`grpc-status`), or
    * "GRPC_TRANSPORT_<status number>" for one the transport made (an HTTP status without a
-   * `grpc-status`, a connection that failed or broke, a channel shut down). Android hands the
-   * reply over as an ArrayBuffer, iOS as a Uint8Array.
+   * `grpc-status`, a connection that failed or broke, a channel shut down). A status is the
+   * server's only when the server's trailers arrived and ended the call. A reply message over
+   * MAX_RECEIVE_BYTES (src/platform/grpc_status.ts: 16 MiB, the receive limit of every channel,
+   * set explicitly on both platforms) is not read: the call rejects with REPLY_OVER_LIMIT_CODE.
+   * A call never waits for a connection: with none it fails at once (GRPC_TRANSPORT_14); a call
+   * in flight has no deadline, and HTTP/2 keepalive pings fail it (GRPC_TRANSPORT_14) when its
+   * connection goes silent. Android hands the reply over as an ArrayBuffer, iOS as a Uint8Array.
    */
   unary(channelId: number, path: string, request: Uint8Array): Promise<Uint8Array | ArrayBuffer>;
   /** Closes the channel: calls in flight fail, later calls on the id fail at once. */
@@ -37,6 +42,13 @@ export function grpcChannelModule(): GrpcChannelNativeModule {
 export const SERVER_STATUS_PREFIX = 'GRPC_';
 /** Rejection code prefix of a status the transport made. */
 export const TRANSPORT_STATUS_PREFIX = 'GRPC_TRANSPORT_';
+/** Rejection code of a call whose reply message exceeds MAX_RECEIVE_BYTES. */
+export const REPLY_OVER_LIMIT_CODE = 'GRPC_OVER_LIMIT';
+
+/** Whether a native rejection is that of a reply over the receive limit. */
+export function isNativeOverLimit(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === REPLY_OVER_LIMIT_CODE;
+}
 
 /** The status a native rejection's code carries and where it came from, or undefined. */
 export function nativeStatusOf(error: unknown): { code: number; fromServer: boolean } | undefined {

@@ -9,7 +9,7 @@ import type { FeedbackSendEvent } from '../blocs/events';
 import { reportError } from '../error_report';
 import type { SearchRequestModel } from '../model/search_request_model';
 import { createChannel } from '../platform/channel';
-import { GrpcCode, GrpcStatusError } from '../platform/grpc_status';
+import { GrpcCode, GrpcStatusError, isReplyOverLimit } from '../platform/grpc_status';
 import type { Channel, ReceivePort, SendPort } from '../platform/types';
 import { SEARCH_HOST, SEARCH_PORT } from '../settings';
 import { CacheSearchClient } from './v1/cache_search_client';
@@ -70,6 +70,8 @@ const UNDECODABLE_REPLY = 'cannot decode the reply';
 /** Whether retrying cannot change the outcome of this failure. */
 export function isRefusal(error: unknown): boolean {
   if (!(error instanceof GrpcStatusError)) return false;
+  // A reply over the channels' receive limit would be downloaded again on every attempt.
+  if (isReplyOverLimit(error)) return true;
   if (REFUSALS.has(error.code)) return error.fromServer;
   return error.code === GrpcCode.INTERNAL && error.details.startsWith(UNDECODABLE_REPLY);
 }

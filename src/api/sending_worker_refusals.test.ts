@@ -7,7 +7,7 @@ import { create, fromBinary } from '@bufbuild/protobuf';
 
 import type { Cache as CacheClass } from '../blocs/cache';
 import { SearchRequestModel } from '../model/search_request_model';
-import { GrpcCode } from '../platform/grpc_status';
+import { GrpcCode, MAX_RECEIVE_BYTES } from '../platform/grpc_status';
 import type { ReceivePort, SendPort } from '../platform/types';
 import {
   startHttpStatusServer,
@@ -202,6 +202,7 @@ describe.each([
 describe.each([
   ['INTERNAL', GrpcCode.INTERNAL],
   ['UNKNOWN', GrpcCode.UNKNOWN],
+  ['RESOURCE_EXHAUSTED', GrpcCode.RESOURCE_EXHAUSTED],
 ])('%s written by the search server', (name, code) => {
   it('is retried past three attempts until the server answers', async () => {
     const text = `transient ${name}`;
@@ -270,5 +271,27 @@ describe('a reply whose known field has the wrong wire type', () => {
     // Only the next search's reply was kept.
     expect(w.cacheRecords()).toBe(1);
     expect(w.cache.get(request(text))).toBeUndefined();
+  });
+});
+
+describe('a reply over the receive limit', () => {
+  it('fails as made by the client: tried three times, dropped, never cached', async () => {
+    const text = 'too large';
+    // A bytes field of unknown number 99 makes the reply one byte too many.
+    const big = new Uint8Array(MAX_RECEIVE_BYTES + 1);
+    big.set([0x9a, 0x06, 0xfb, 0xff, 0xff, 0x07]);
+    grpcServer.onSearch = (r) =>
+      new TextDecoder().decode(r.query) === text ? new RawReply(big) : replyFor(r);
+    const w = worker(grpcServer.port);
+    await w.search('x1', text);
+    await w.search('x2', `after ${text}`);
+    await w.until(() => w.replied('x2') !== undefined, 'reply to the next search');
+    expect(searchCalls(text)).toBe(3);
+    expect(w.dropped('x1')).toBe(true);
+    expect(w.failures('x1')).toHaveLength(3);
+    for (const failure of w.failures('x1'))
+      expect(failure).toMatch(/^8 RESOURCE_EXHAUSTED: reply larger than the receive limit/);
+    expect(w.cacheRecords()).toBe(1);
+    expect(dropLines()).toHaveLength(1);
   });
 });

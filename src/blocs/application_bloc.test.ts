@@ -23,7 +23,12 @@ import {
   ADMOB_INTERSTITIAL_ANDROID,
   ADMOB_INTERSTITIAL_IOS,
 } from '../settings';
-import { ApplicationBloc, getAppId, getInterstitialAdUnitId } from './application_bloc';
+import {
+  AD_RETRY_MAX_WAIT_MS,
+  ApplicationBloc,
+  getAppId,
+  getInterstitialAdUnitId,
+} from './application_bloc';
 import {
   FeedbackNewCreatedEvent,
   FeedbackSendEvent,
@@ -613,6 +618,36 @@ describe.each<[PlatformKind, string, string]>([
     while ((await LocalConfig.getLastAdsShowTime()) !== T + 5) {
       await new Promise((resolve) => setImmediate(resolve));
     }
+  });
+
+  // After a failed load the next show request past a wait (30 s, doubling to at most 30 min)
+  // loads a new ad. Steps: an event of the current ad, or a show request so many ms after the
+  // step before.
+  type Step = 'failed' | 'loaded' | number;
+  const failingRetries = (n: number): Step[] =>
+    Array.from({ length: n }, () => ['failed', AD_RETRY_MAX_WAIT_MS] as Step[]).flat();
+  it.each<[string, Step[], number]>([
+    ['a show request before the first wait is over loads nothing', ['failed', 29_999], 1],
+    ['the first show request after 30 s loads a new ad', ['failed', 30_000], 2],
+    ['a retry that fails again waits twice as long', ['failed', 30_000, 'failed', 59_999], 2],
+    ['... and loads again after 60 s', ['failed', 30_000, 'failed', 60_000], 3],
+    ['the wait stops growing at 30 minutes', failingRetries(9), 10],
+    ['a retry that loads ends the retries', ['failed', 30_000, 'loaded', 86_400_000], 2],
+    ['without a failure a show request loads nothing', [86_400_000], 1],
+  ])('ad load retry: %s', async (_name, steps, created) => {
+    await storeConfig({ showAdMobAds: true });
+    const hub = await readyHub();
+    for (const step of steps) {
+      if (typeof step === 'string') ads.emit(step);
+      else {
+        now += step;
+        await hub._onAdsShow('show');
+      }
+    }
+    expect(ads.recorded.ads).toHaveLength(created);
+    expect(ads.recorded.ads.slice(0, -1).every((ad) => ad.disposed)).toBe(true);
+    expect(hub.interstitialAd).toBe(ads.latest);
+    expect(ads.latest!.loads).toBe(1);
   });
 
   it.each<[AdEventType, string]>([

@@ -66,6 +66,16 @@ export function getInterstitialAdUnitId(config?: ClientConfig): string | null {
   }
 }
 
+/** The first wait before an interstitial that failed to load is loaded again. */
+export const AD_RETRY_FIRST_WAIT_MS = 30_000;
+/** The longest wait: it doubles with each failure in a row up to this. */
+export const AD_RETRY_MAX_WAIT_MS = 30 * 60_000;
+
+/** The wait after the `failures`-th failed load in a row. */
+export function adRetryWaitMs(failures: number): number {
+  return Math.min(AD_RETRY_FIRST_WAIT_MS * 2 ** Math.min(failures - 1, 30), AD_RETRY_MAX_WAIT_MS);
+}
+
 // A handler that fails is reported like any uncaught error, and the stream's other listeners
 // still get the value.
 function guarded<T>(handler: (value: T) => void | Promise<void>): (value: T) => void {
@@ -126,6 +136,9 @@ export class ApplicationBloc implements BlocBase {
   readonly searchRequestDroppedStream: ReplayStream<SearchReplyFailedEvent>;
 
   private _disposed = false;
+  // Interstitial loads that failed in a row, and when the next show request may load again.
+  private _adLoadFailures = 0;
+  private _adRetryAt: number | undefined;
 
   /** Starts its loads and the first ad, and returns without waiting for any of them. */
   constructor() {
@@ -206,7 +219,14 @@ export class ApplicationBloc implements BlocBase {
     if (this._disposed) return;
     switch (event) {
       case 'loaded':
+        this._adLoadFailures = 0;
+        this._adRetryAt = undefined;
         this._adsLoaded.add('loaded');
+        return;
+      case 'failed':
+        // Often a cold start without network: the next show request past the wait loads again.
+        this._adLoadFailures += 1;
+        this._adRetryAt = Date.now() + adRetryWaitMs(this._adLoadFailures);
         return;
       case 'closed':
         this._loadInterstitialAd();
@@ -336,6 +356,11 @@ export class ApplicationBloc implements BlocBase {
   }
 
   async _onAdsShow(_text: string): Promise<void> {
+    // Only the loading is retried; whether an ad is shown stays with the rules below.
+    if (this._adRetryAt !== undefined && Date.now() >= this._adRetryAt) {
+      this._adRetryAt = undefined;
+      this._loadInterstitialAd();
+    }
     const last = await LocalConfig.getLastAdsShowTime();
     const now = Date.now();
     const config = this.config;

@@ -1,13 +1,19 @@
 // iOS and Android channel: unary gRPC calls through the local native module in
 // modules/grpc-channel (grpc-java with OkHttp, grpc-swift), plain HTTP/2.
-import { grpcChannelModule, nativeStatusOf, toBytes } from '../../modules/grpc-channel';
+import {
+  grpcChannelModule,
+  isNativeOverLimit,
+  nativeStatusOf,
+  toBytes,
+} from '../../modules/grpc-channel';
 
-import { GrpcCode, GrpcStatusError } from './grpc_status';
+import { GrpcCode, GrpcStatusError, replyOverLimitError } from './grpc_status';
 import type { Channel, ChannelOptions, CreateChannel } from './types';
 
 function statusError(error: unknown): GrpcStatusError {
   if (error instanceof GrpcStatusError) return error;
   const message = error instanceof Error ? error.message : String(error);
+  if (isNativeOverLimit(error)) return replyOverLimitError(message);
   const status = nativeStatusOf(error);
   // A rejection that carries no status (a failed conversion on the native side) counts as an
   // UNKNOWN that the server did not send.

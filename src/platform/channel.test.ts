@@ -14,7 +14,7 @@ import {
 } from '../../tests/support/http_status_server';
 import { unusedPort } from '../../tests/support/search_test_server';
 import { createChannel, IDLE_TIMEOUT_MS } from './channel';
-import { GrpcCode, GrpcStatusError } from './grpc_status';
+import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, isReplyOverLimit } from './grpc_status';
 import type { Channel } from './types';
 
 const JUST_SEARCH = '/se.CacheSearch/JustSearch';
@@ -112,6 +112,19 @@ describe('hosts', () => {
     const c = createChannel({ host, port: v6.port });
     channels.push(c);
     await expect(c.unary(JUST_SEARCH, REQUEST)).resolves.toEqual(REPLY);
+  });
+});
+
+describe('the receive limit', () => {
+  it('accepts a reply of MAX_RECEIVE_BYTES; one byte more fails as made by the client', async () => {
+    let size = MAX_RECEIVE_BYTES;
+    plain.answer = () => ({ reply: new Uint8Array(size) });
+    const c = open(plain.port);
+    expect((await c.unary(JUST_SEARCH, REQUEST)).byteLength).toBe(MAX_RECEIVE_BYTES);
+    size += 1;
+    const over = await failure(c);
+    expect(over).toMatchObject({ code: GrpcCode.RESOURCE_EXHAUSTED, fromServer: false });
+    expect(isReplyOverLimit(over)).toBe(true);
   });
 });
 

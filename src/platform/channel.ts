@@ -2,20 +2,21 @@
 
 import * as grpc from '@grpc/grpc-js';
 
-import { GrpcCode, GrpcStatusError } from './grpc_status';
+import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, replyOverLimitError } from './grpc_status';
 import type { Channel, ChannelOptions, CreateChannel } from './types';
 
 /** A connection without calls for this long is closed. */
 export const IDLE_TIMEOUT_MS = 1000;
 
 // Reconnection starts at 1 s and grows (grpc-js's own multiplier 1.6 with jitter 0.2) up to
-// 120 s. The user agent stays grpc-js's default. Each channel keeps its connections in a pool
+// 120 s. Replies are accepted up to MAX_RECEIVE_BYTES. The user agent stays grpc-js's default. Each channel keeps its connections in a pool
 // of its own, so closing it closes exactly its connections.
 const CHANNEL_OPTIONS: grpc.ChannelOptions = {
   'grpc.client_idle_timeout_ms': IDLE_TIMEOUT_MS,
   'grpc.initial_reconnect_backoff_ms': 1000,
   'grpc.max_reconnect_backoff_ms': 120000,
   'grpc.use_local_subchannel_pool': 1,
+  'grpc.max_receive_message_length': MAX_RECEIVE_BYTES,
 };
 
 function target({ host, port }: ChannelOptions): string {
@@ -37,7 +38,9 @@ function isServiceError(e: unknown): e is grpc.ServiceError {
 // grpc-js makes itself after such headers say so in their text.
 const GRPC_CONTENT_TYPE = /^application\/grpc([+;]|$)/;
 const MADE_BY_GRPC_JS =
-  /^(Received HTTP status code|Received RST_STREAM|Connection dropped|No status information received)/;
+  /^(Received HTTP status code|Received RST_STREAM|Connection dropped|No status information received|Received message larger than max)/;
+// grpc-js's text for a reply over 'grpc.max_receive_message_length', which it reads no further.
+const OVER_LIMIT = /^Received message larger than max/;
 
 function hasGrpcContentType(metadata: grpc.Metadata): boolean {
   const [type] = metadata.get('content-type');
@@ -72,6 +75,8 @@ function answerWatch(): {
 }
 
 function statusError(e: unknown, fallback: GrpcCode, fromServer = false): GrpcStatusError {
+  if (isServiceError(e) && e.code === grpc.status.RESOURCE_EXHAUSTED && OVER_LIMIT.test(e.details))
+    return replyOverLimitError(e.details);
   if (isServiceError(e)) return new GrpcStatusError(e.code as number, e.details, fromServer);
   return new GrpcStatusError(fallback, e instanceof Error ? e.message : String(e));
 }

@@ -17,7 +17,7 @@ import {
 import { isRefusal } from '../api/sending_worker';
 import { checkWireTypes } from '../api/v1/wire_check';
 import { createChannel } from './channel.web';
-import { GrpcCode, GrpcStatusError } from './grpc_status';
+import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, isReplyOverLimit } from './grpc_status';
 import type { Channel } from './types';
 
 const utf8 = new TextEncoder();
@@ -237,5 +237,58 @@ describe('web channel', () => {
       expect(Array.from(reply)).toEqual(Array.from(body));
       expect(() => checkWireTypes(SearchReplySchema, reply)).toThrow(/nextPage/);
     });
+  });
+});
+
+// A gRPC-web answer written by hand: a message frame announcing `size` bytes, then (unless
+// told to stall after the frame's header) the bytes and the trailers.
+describe('the receive limit', () => {
+  let raw: http.Server;
+  let rawPort: number;
+  let answer: { size: number; stall: boolean } = { size: 0, stall: false };
+  const frame = (flags: number, length: number) => {
+    const h = Buffer.alloc(5);
+    h[0] = flags;
+    h.writeUInt32BE(length, 1);
+    return h;
+  };
+  beforeAll(async () => {
+    raw = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/grpc-web+proto' });
+        res.write(frame(0, answer.size));
+        if (answer.stall) return;
+        // A bytes field of unknown number 99 filling the message.
+        const body = Buffer.alloc(answer.size);
+        body.set([0x9a, 0x06, 0xfa, 0xff, 0xff, 0x07]);
+        res.write(body);
+        const trailers = Buffer.from('grpc-status: 0\r\n');
+        res.end(Buffer.concat([frame(0x80, trailers.length), trailers]));
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    rawPort = (raw.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    raw.closeAllConnections();
+    await new Promise<void>((resolve) => raw.close(() => resolve()));
+  });
+
+  it('accepts a reply of MAX_RECEIVE_BYTES', async () => {
+    answer = { size: MAX_RECEIVE_BYTES, stall: false };
+    const reply = await open(rawPort).unary('/se.CacheSearch/JustSearch', searchBytes('a', 0));
+    expect(reply.byteLength).toBe(MAX_RECEIVE_BYTES);
+  });
+
+  it('fails a larger one as made by the client, without reading it', async () => {
+    // The server sends only the frame's header and then waits: the call ends all the same.
+    answer = { size: MAX_RECEIVE_BYTES + 1, stall: true };
+    const e = await open(rawPort)
+      .unary('/se.CacheSearch/JustSearch', searchBytes('a', 0))
+      .catch((error: unknown) => error);
+    expect(e).toMatchObject({ code: GrpcCode.RESOURCE_EXHAUSTED, fromServer: false });
+    expect(isReplyOverLimit(e)).toBe(true);
+    expect(isRefusal(e)).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { Code, ConnectError } from '@connectrpc/connect';
 import { createGrpcWebTransport } from '@connectrpc/connect-web';
 
 import { CacheSearch, LogReplySchema } from '../api/v1/se_pb';
-import { GrpcCode, GrpcStatusError } from './grpc_status';
+import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, replyOverLimitError } from './grpc_status';
 import type { Channel, ChannelOptions, CreateChannel } from './types';
 
 // The transport serialises typed messages. Each path maps to its method with a message of no
@@ -30,15 +30,59 @@ function isTypeError(e: unknown): e is { name: string; message: string } {
   return typeof e === 'object' && e !== null && 'name' in e && e.name === 'TypeError';
 }
 
+/**
+ * The gRPC-web body, failing as soon as a message frame announces more than MAX_RECEIVE_BYTES:
+ * a browser has no receive limit of its own, and the rest of such a reply is not read.
+ */
+function limitedBody(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+  // Each frame: a flags byte (0x80 marks the trailers), a 4-byte big-endian length, the bytes.
+  const header = new Uint8Array(5);
+  let have = 0;
+  let remaining = 0;
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        let i = 0;
+        while (i < chunk.length) {
+          if (remaining > 0) {
+            const n = Math.min(remaining, chunk.length - i);
+            remaining -= n;
+            i += n;
+            continue;
+          }
+          header[have++] = chunk[i++] as number;
+          if (have < 5) continue;
+          have = 0;
+          remaining = new DataView(header.buffer).getUint32(1);
+          if ((header[0] as number) & 0x80 || remaining <= MAX_RECEIVE_BYTES) continue;
+          const error = replyOverLimitError(`message of ${remaining} bytes`);
+          throw new ConnectError(
+            error.details,
+            Code.ResourceExhausted,
+            undefined,
+            undefined,
+            error,
+          );
+        }
+        controller.enqueue(chunk);
+      },
+    }),
+  );
+}
+
 // fetch reports a refused or broken connection as a TypeError; gRPC calls that UNAVAILABLE.
 const fetchReportingUnavailable: typeof globalThis.fetch = async (input, init) => {
+  let response: Response;
   try {
-    return await globalThis.fetch(input, init);
+    response = await globalThis.fetch(input, init);
   } catch (e: unknown) {
     // Checked by name: a TypeError from another realm fails instanceof.
     if (isTypeError(e)) throw new ConnectError(e.message, Code.Unavailable);
     throw e;
   }
+  if (response.body === null) return response;
+  const { status, statusText, headers } = response;
+  return new Response(limitedBody(response.body), { status, statusText, headers });
 };
 
 /**
@@ -50,6 +94,7 @@ function toStatusError(e: unknown): GrpcStatusError {
   if (e instanceof GrpcStatusError) return e;
   // Connect's codes are gRPC's codes by number.
   const err = ConnectError.from(e);
+  if (err.cause instanceof GrpcStatusError) return err.cause;
   const code = err.code in GrpcCode ? (err.code as number as GrpcCode) : GrpcCode.UNKNOWN;
   const written = err.metadata.get('grpc-status');
   const fromServer = written !== null && Number(written) === (err.code as number);

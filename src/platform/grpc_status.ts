@@ -39,3 +39,30 @@ export class GrpcStatusError extends Error {
     this.fromServer = fromServer;
   }
 }
+
+/**
+ * The largest reply message every channel accepts, in bytes: the Node and web channels and both
+ * native modules (modules/grpc-channel) use this same number. A search server's replies stay
+ * far below it (a page of results is some kilobytes, a large one about 1 MB); the libraries'
+ * own defaults (4 MiB for grpc-java, grpc-swift and grpc-js, none in a browser) differ.
+ */
+export const MAX_RECEIVE_BYTES = 16 * 1024 * 1024;
+
+// The details of the status a channel makes for a reply over MAX_RECEIVE_BYTES.
+const OVER_LIMIT = 'reply larger than the receive limit';
+
+/** The failure of a call whose reply exceeds MAX_RECEIVE_BYTES: made by the client. */
+export function replyOverLimitError(detail: string): GrpcStatusError {
+  const details = `${OVER_LIMIT} of ${MAX_RECEIVE_BYTES} bytes${detail ? ` (${detail})` : ''}`;
+  return new GrpcStatusError(GrpcCode.RESOURCE_EXHAUSTED, details, false);
+}
+
+/** Whether the error is a channel's refusal of a reply over MAX_RECEIVE_BYTES. */
+export function isReplyOverLimit(error: unknown): boolean {
+  return (
+    error instanceof GrpcStatusError &&
+    error.code === GrpcCode.RESOURCE_EXHAUSTED &&
+    !error.fromServer &&
+    error.details.startsWith(OVER_LIMIT)
+  );
+}

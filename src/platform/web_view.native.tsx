@@ -35,7 +35,11 @@ export function EmbeddedWebView({
       ref={view}
       source={{ uri: url }}
       originWhitelist={ALL_ORIGINS}
-      onShouldStartLoadWithRequest={(request) => shouldStartLoad(request.url)}
+      // iOS asks about sub-frames too (about:blank, about:srcdoc, data: and blob: iframes of a
+      // result page): the rule is for the page's own navigations only.
+      onShouldStartLoadWithRequest={(request) =>
+        request.isTopFrame === false || shouldStartLoad(request.url)
+      }
       onNavigationStateChange={(navigation: WebViewNavigation) => {
         state.current = { url: navigation.url, canGoBack: navigation.canGoBack };
       }}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { navigationRef } from '../main';
 import { clipboard } from '../platform/clipboard';
@@ -61,6 +62,45 @@ describe('the back button', () => {
     await fireEvent.press(back());
     await waitFor(() => expect(onHome()).toBe(true));
     expect(screen.queryByTestId('embedded-web-view')).toBeNull();
+  });
+});
+
+describe("Android's system back", () => {
+  // The handlers the screen registers for the system back, newest last, while registered.
+  let handlers: (() => boolean | null | undefined)[];
+  beforeEach(() => {
+    handlers = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+  const pressSystemBack = async () => {
+    const handled = await act(async () => handlers[handlers.length - 1]?.() ?? false);
+    await settle();
+    return handled;
+  };
+
+  it('walks back through the page history like the bar, then closes the screen', async () => {
+    const view = await openWebView();
+    const screensHandler = handlers[handlers.length - 1];
+    expect(view.follow('https://www.example.com/second')).toBe(true);
+    expect(await pressSystemBack()).toBe(true);
+    expect(view.history).toEqual([START]);
+    expect(screen.getByTestId('embedded-web-view')).toBeTruthy();
+
+    expect(await pressSystemBack()).toBe(true);
+    await waitFor(() => expect(onHome()).toBe(true));
+    // The screen is gone and so is its handler: the system back is the app's again.
+    expect(screensHandler).toBeDefined();
+    expect(handlers).not.toContain(screensHandler);
+  });
+
+  it('is left to the system before the web view exists', async () => {
+    fakeWebViews.autoCreate = false;
+    await openWebView();
+    expect(await pressSystemBack()).toBe(false);
   });
 });
 

@@ -1,7 +1,8 @@
 // The in-app browser: the address as the title, a back button that walks the page's own
 // history, and a menu that copies the address of the page shown now.
-import { useCallback, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, Snackbar, Text } from 'react-native-paper';
 
 import { reportError } from '../error_report';
@@ -42,6 +43,23 @@ export function WebViewPage({ navigation, route }: ScreenProps<'/webview'>): Rea
     if (await _controller.canGoBack()) _controller.goBack();
     else closeScreen(navigation);
   };
+  const latestGoBack = useRef(goBack);
+  latestGoBack.current = goBack;
+  const ready = useRef(false);
+  ready.current = _webViewReady;
+
+  // While this screen is shown, Android's system back does what the bar's back does. Before
+  // the web view exists it closes the screen as usual.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (!ready.current) return false;
+        latestGoBack.current().catch(reportError);
+        return true;
+      });
+      return () => subscription.remove();
+    }, []),
+  );
 
   return (
     <View style={styles.screen}>

@@ -199,7 +199,6 @@ describe.each([
   ['random bytes instead of HTTP/2', 'garbage-tcp'],
   ['a gRPC message that is no SearchReply', 'garbage-message'],
   ['an HTML page with status 200', 'wrong-content-type'],
-  ['a 10 MB reply', 'big'],
 ])('a server that answers %s', (_name, mode) => {
   it('reports each failed attempt, then delivers once the server recovers', async () => {
     fault = await startFault(mode);
@@ -220,9 +219,27 @@ describe.each([
 // The worker gives up on a request the server refuses in a way retrying cannot change after
 // REFUSED_TRIES (3) attempts (src/api/sending_worker.ts); importing it here would load the
 // settings before the core's address is set.
-describe('a server that keeps answering a reply that cannot be decoded', () => {
+// Under the receive limit (16 MiB, src/platform/grpc_status.ts) a large reply is delivered.
+describe('a server that answers a 10 MB reply', () => {
+  it('delivers it at the first attempt', async () => {
+    fault = await startFault('big');
+    const app = await freshCore();
+    const pending = app.search('手机');
+    const id = app.ids.at(-1) ?? '';
+    expect(cardsOf(await pending)).toBeGreaterThan(0);
+    expect(replyLines(app)).toBe(1);
+    expect(failurePairs(app, id)).toBe(0);
+  });
+});
+
+// A reply that cannot be decoded, or one over the receive limit, would fail the same way on
+// every attempt.
+describe.each([
+  ['a reply that cannot be decoded', 'garbage-message', '13 INTERNAL: cannot decode the reply'],
+  ['a 20 MB reply', 'too-big', '8 RESOURCE_EXHAUSTED: reply larger than the receive limit'],
+])('a server that keeps answering %s', (_name, mode, reason) => {
   it('gives that search up after three attempts and serves the next one', async () => {
-    fault = await startFault('garbage-message');
+    fault = await startFault(mode);
     const app = await freshCore();
     void app.search('旅游');
     const id = app.ids.at(-1) ?? '';
@@ -233,9 +250,7 @@ describe('a server that keeps answering a reply that cannot be decoded', () => {
     );
     expect(app.lines.filter((l) => l.startsWith('Dropped request '))).toEqual([
       expect.stringMatching(
-        new RegExp(
-          `^Dropped request "${id}" after 3 refused attempts: 13 INTERNAL: cannot decode the reply`,
-        ),
+        new RegExp(`^Dropped request "${id}" after 3 refused attempts: ${reason}`),
       ),
     ]);
     expect(failurePairs(app, id)).toBe(3);

@@ -133,6 +133,23 @@ describe('native channel', () => {
       false,
       false,
     ],
+    [
+      'GRPC_OVER_LIMIT',
+      'gRPC message exceeds maximum size 16777216: 16777217',
+      8,
+      '8 RESOURCE_EXHAUSTED: reply larger than the receive limit of 16777216 bytes (gRPC message exceeds maximum size 16777216: 16777217)',
+      false,
+      true,
+    ],
+    // A transport's own RESOURCE_EXHAUSTED (a server's "calm down") is retried.
+    [
+      'GRPC_TRANSPORT_8',
+      'Bandwidth exhausted',
+      8,
+      '8 RESOURCE_EXHAUSTED: Bandwidth exhausted',
+      false,
+      false,
+    ],
     ['GRPC_1', '', 1, '1 CANCELLED: ', true, false],
     ['GRPC_99', 'odd status', 2, '2 UNKNOWN: odd status', true, false],
     ['ERR_ARGUMENT_CAST', 'bad argument', 2, '2 UNKNOWN: bad argument', false, false],

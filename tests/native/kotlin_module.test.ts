@@ -8,15 +8,29 @@ import { join } from 'node:path';
 import {
   CheckError,
   type CompileResult,
+  type JvmModule,
   MODULE_SOURCE,
   ROOT,
   compile,
   debSrcSources,
   ensureCompiler,
   prepare,
+  startOnJvm,
 } from '../../scripts/kotlin_check';
 import { generateExpoStub } from '../../scripts/kotlin_stub';
 import { lineOf, mask, matching } from '../../scripts/source_scan';
+import { GrpcCode } from '../../src/platform/grpc_status';
+import { MAX_RECEIVE_BYTES } from '../../src/platform/grpc_status';
+import { startHttpStatusServer, type HttpStatusServer } from '../support/http_status_server';
+import { startRawHttp2Server, type RawHttp2Server } from '../support/raw_http2_server';
+import {
+  RawReply,
+  Refusal,
+  replyFor,
+  startTestServer,
+  unusedPort,
+  type TestServer,
+} from '../support/search_test_server';
 
 type Fault = {
   name: string;
@@ -121,7 +135,9 @@ describe('Kotlin compile of the Android module', () => {
     expect(ok.libraryCalls).toEqual(
       expect.arrayContaining([
         'io.grpc.okhttp.OkHttpChannelBuilder.forAddress',
-        'io.grpc.stub.ClientCalls.futureUnaryCall',
+        'io.grpc.ClientCall.start',
+        'io.grpc.ManagedChannel.resetConnectBackoff',
+        'io.grpc.ManagedChannel.enterIdle',
         'io.grpc.ManagedChannel.shutdownNow',
       ]),
     );
@@ -144,6 +160,129 @@ describe('Kotlin compile of the Android module', () => {
       expect(result.messages).toMatch(/warnings found and -Werror specified/);
   });
 });
+
+// The module itself (compiled with a driver that gives it promises which print what they were
+// given) on the JVM, with grpc-java's OkHttp transport, against loopback servers.
+describe('Android module on the JVM', () => {
+  const JUST_SEARCH = '/se.CacheSearch/JustSearch';
+  let jvm: JvmModule;
+  let grpcServer: TestServer;
+  let plain: HttpStatusServer;
+  let silent: RawHttp2Server;
+  let reset: RawHttp2Server;
+  let opened = 0;
+
+  beforeAll(async () => {
+    [grpcServer, plain, silent, reset] = await Promise.all([
+      startTestServer(),
+      startHttpStatusServer(),
+      startRawHttp2Server('silent'),
+      startRawHttp2Server('reset'),
+    ]);
+    jvm = await startOnJvm(prepare(), MODULE_SOURCE);
+  }, 240_000);
+  afterAll(async () => {
+    await jvm?.close();
+    await Promise.all([grpcServer, plain, silent, reset].map((s) => s?.close()));
+  });
+
+  // A channel of its own per case; keepalive as on a phone unless given (grpc-java's least
+  // keepalive time is 10 s).
+  async function channel(port: number, keepalive = [5 * 60_000, 20_000]): Promise<string> {
+    const name = `c${++opened}`;
+    jvm.send(`open ${name} 127.0.0.1 ${port} ${keepalive.join(' ')}`);
+    await jvm.answer(name);
+    return name;
+  }
+  async function call(chan: string): Promise<Record<string, unknown>> {
+    const tag = `${chan}-${Math.random().toString(36).slice(2)}`;
+    jvm.send(`call ${tag} ${chan} ${JUST_SEARCH}`);
+    const { tag: _tag, ...rest } = await jvm.answer(tag);
+    return rest;
+  }
+
+  it("passes a reply above the libraries' 4 MiB default through whole", async () => {
+    const size = 5 * 1024 * 1024;
+    grpcServer.onSearch = () => new RawReply(new Uint8Array(size));
+    expect(await call(await channel(grpcServer.port))).toEqual({ resolved: size });
+  });
+
+  it('fails a reply over the limit as over the limit, made by the client', async () => {
+    plain.answer = () => ({ reply: new Uint8Array(MAX_RECEIVE_BYTES + 1) });
+    expect(await call(await channel(plain.port))).toMatchObject({ code: 'GRPC_OVER_LIMIT' });
+  });
+
+  it('fails a call whose connection goes silent once keepalive finds it dead', async () => {
+    const answer = await call(await channel(silent.port, [10_000, 1_000]));
+    expect(answer).toMatchObject({ code: `GRPC_TRANSPORT_${GrpcCode.UNAVAILABLE}` });
+    expect(silent.calls()).toBeGreaterThan(0);
+  }, 90_000);
+
+  it.each([
+    ['a status the server wrote in its trailers', 'server', `GRPC_${GrpcCode.PERMISSION_DENIED}`],
+    ['HTTP 403 without gRPC headers', 'http403', `GRPC_TRANSPORT_${GrpcCode.PERMISSION_DENIED}`],
+    ['a reset stream after gRPC headers', 'reset', `GRPC_TRANSPORT_${GrpcCode.INTERNAL}`],
+  ])('tells where a status came from: %s', async (_name, kind, code) => {
+    grpcServer.onSearch = () => new Refusal(GrpcCode.PERMISSION_DENIED, 'not for you');
+    plain.answer = () => ({ httpStatus: 403 });
+    const port = { server: grpcServer.port, http403: plain.port, reset: reset.port }[kind]!;
+    expect(await call(await channel(port))).toMatchObject({ code });
+  });
+
+  it('fails a call in flight on shutdown as made by the transport', async () => {
+    const before = silent.calls();
+    const chan = await channel(silent.port);
+    const tag = `${chan}-pending`;
+    jvm.send(`call ${tag} ${chan} ${JUST_SEARCH}`);
+    await waitFor(() => silent.calls() > before);
+    jvm.send(`shutdown ${chan}`);
+    expect(await jvm.answer(tag)).toMatchObject({
+      code: expect.stringMatching(/^GRPC_TRANSPORT_/),
+    });
+  });
+
+  it('connects anew after a network change, and a call in flight goes on', async () => {
+    const chan = await channel(plain.port);
+    plain.answer = () => ({ reply: new Uint8Array(3) });
+    expect(await call(chan)).toEqual({ resolved: 3 });
+    const opened = plain.connections().opened;
+    // A call in flight on the old connection, answered only after the change.
+    const before = silent.calls();
+    const stalled = await channel(silent.port, [10_000, 1_000]);
+    const tag = `${stalled}-in-flight`;
+    jvm.send(`call ${tag} ${stalled} ${JUST_SEARCH}`);
+    await waitFor(() => silent.calls() > before);
+    jvm.send(`network ${chan}`);
+    jvm.send(`network ${stalled}`);
+    await Promise.all([jvm.answer(chan), jvm.answer(stalled)]);
+    expect(await call(chan)).toEqual({ resolved: 3 });
+    expect(plain.connections().opened).toBe(opened + 1);
+    // Not cancelled by the change: it ends only when keepalive finds its connection dead.
+    expect(jvm.arrived(tag)).toBe(false);
+    expect(await jvm.answer(tag)).toMatchObject({ code: `GRPC_TRANSPORT_${GrpcCode.UNAVAILABLE}` });
+  }, 90_000);
+
+  it('fails at once on a stopped port, and reaches the server as soon as it is back', async () => {
+    const port = await unusedPort();
+    const chan = await channel(port);
+    expect(await call(chan)).toMatchObject({ code: `GRPC_TRANSPORT_${GrpcCode.UNAVAILABLE}` });
+    const back = await startTestServer(port);
+    try {
+      back.onSearch = (r) => replyFor(r);
+      // As when the app returns to the foreground: the reconnect backoff is reset.
+      jvm.send(`reset ${chan}`);
+      await jvm.answer(chan);
+      expect(await call(chan)).toMatchObject({ resolved: expect.any(Number) });
+    } finally {
+      await back.close();
+    }
+  });
+});
+
+async function waitFor(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 600 && !test(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!test()) throw new Error('gave up waiting');
+}
 
 describe('Expo module API stub', () => {
   const pkg = join(ROOT, 'node_modules/expo-modules-core');

@@ -5,12 +5,14 @@ import { readFileSync } from 'node:fs';
 
 import {
   FILES,
+  LIMIT_FILE,
   compareContracts,
+  phoneSettings,
   readKotlin,
   readSwift,
   readTypeScript,
 } from '../../scripts/native_contract';
-import { nativeStatusOf } from '../../modules/grpc-channel';
+import { isNativeOverLimit, nativeStatusOf } from '../../modules/grpc-channel';
 
 jest.mock('expo-modules-core', () => ({ requireOptionalNativeModule: () => null }));
 
@@ -64,6 +66,10 @@ describe('native module contract', () => {
   it('has the wrapper read each native code as the status number and origin it was made with', () => {
     for (const side of [readKotlin(source.kotlin), readSwift(source.swift)]) {
       for (const code of side.rejections) {
+        if (!code.pattern.includes('<n>')) {
+          expect(isNativeOverLimit({ code: code.pattern })).toBe(true);
+          continue;
+        }
         const read = nativeStatusOf({ code: code.pattern.replace('<n>', '14') });
         expect(read?.code).toBe(14);
         // The native modules choose the code on a flag named like the wrapper's field.
@@ -87,7 +93,11 @@ describe('native module contract', () => {
     ],
     [
       'Kotlin takes the request as text',
-      replaced('kotlin', 'request: ByteArray', 'request: String'),
+      replaced(
+        'kotlin',
+        'request: ByteArray, promise: Promise ->',
+        'request: String, promise: Promise ->',
+      ),
       /Kotlin defines async unary\(number, string, string\)/,
     ],
     [
@@ -148,5 +158,96 @@ describe('native module contract', () => {
     expect(() => differences(edit)).toThrow(
       /cannot read a rejection code from `codeFor\(status\)`/,
     );
+  });
+});
+
+// What the phone path relies on where only a phone runs it (the Swift side), and what keeps
+// the two sides and the wrapper on one receive limit.
+describe('phone settings', () => {
+  const texts = { ...source, limits: readFileSync(LIMIT_FILE, 'utf8') };
+  const settings = (edit: Partial<typeof texts> = {}) => phoneSettings({ ...texts, ...edit });
+
+  it('hold for the modules as they are', () => {
+    expect(settings()).toEqual([]);
+  });
+
+  it.each<[string, Partial<typeof texts>, RegExp]>([
+    [
+      'Swift waits for connectivity',
+      replaced(
+        'swift',
+        '.withCallStartBehavior(.fastFailure)',
+        '.withCallStartBehavior(.waitsForConnectivity)',
+      ),
+      /Swift: calls do not fail fast/,
+    ],
+    [
+      'Swift has no keepalive',
+      replaced('swift', '.withKeepalive(keepalive)', ''),
+      /Swift: no keepalive/,
+    ],
+    [
+      'Swift pings more often than servers accept',
+      replaced('swift', 'interval: .minutes(5)', 'interval: .seconds(30)'),
+      /Swift: keepalive interval of 30000 ms, below what servers accept/,
+    ],
+    [
+      'Swift pings without calls',
+      replaced('swift', 'permitWithoutCalls: false', 'permitWithoutCalls: true'),
+      /Swift: keepalive pings without calls/,
+    ],
+    [
+      'Swift keeps the library default limit',
+      replaced('swift', '.withMaximumReceiveMessageLength(maxReceiveBytes)', ''),
+      /Swift: no withMaximumReceiveMessageLength/,
+    ],
+    [
+      'Swift limits replies to another size',
+      replaced(
+        'swift',
+        'let maxReceiveBytes = 16 * 1024 * 1024',
+        'let maxReceiveBytes = 4 * 1024 * 1024',
+      ),
+      /Swift: withMaximumReceiveMessageLength\(maxReceiveBytes\) is not MAX_RECEIVE_BYTES/,
+    ],
+    [
+      'Kotlin limits replies to another size',
+      replaced(
+        'kotlin',
+        'MAX_RECEIVE_BYTES = 16 * 1024 * 1024',
+        'MAX_RECEIVE_BYTES = 8 * 1024 * 1024',
+      ),
+      /Kotlin: maxInboundMessageSize\(MAX_RECEIVE_BYTES\) is not MAX_RECEIVE_BYTES/,
+    ],
+    [
+      "Swift counts every GRPCStatus as the server's",
+      replaced(
+        'swift',
+        'fromServer: serverTrailers && underlying is GRPCStatus',
+        'fromServer: underlying is GRPCStatus',
+      ),
+      /Swift: a status's origin is not taken from the call's trailing metadata/,
+    ],
+    [
+      'Swift reads the origin from the status text',
+      replaced(
+        'swift',
+        'fromServer: serverTrailers && underlying is GRPCStatus',
+        'fromServer: serverTrailers && !(status.message?.hasPrefix("Invalid HTTP") ?? false)',
+      ),
+      /Swift: a status's origin is decided by .*hasPrefix/,
+    ],
+    [
+      'Kotlin reads the origin from the status text',
+      replaced('kotlin', 'trailers === server.received)', 'status.description == null)'),
+      /Kotlin: a status's origin is not taken from the server's trailers/,
+    ],
+    [
+      'the wrapper stops documenting the limit',
+      replaced('typescript', /MAX_RECEIVE_BYTES/g, 'the limit'),
+      /index\.ts: the receive limit and its rejection code are not documented/,
+    ],
+  ])('fail when %s', (_name, edit, expected) => {
+    expect(settings(edit).join('\n')).toMatch(expected);
   });
 });

@@ -199,8 +199,16 @@ describe('the generated iOS project', () => {
     expect(infoPlist.GADApplicationIdentifier).toBe(ADMOB_APP_ID_IOS);
   });
 
-  it('allows plain HTTP loads', () => {
-    expect(infoPlist.NSAppTransportSecurity).toMatchObject({ NSAllowsArbitraryLoads: true });
+  // ATS ignores NSAllowsArbitraryLoads when any of the narrower keys is present, and then
+  // refuses http result pages in the web view.
+  it('allows plain HTTP loads, with no key that makes ATS ignore that', () => {
+    expect(infoPlist.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: true });
+  });
+
+  it('gives the local-network prompt a Chinese reason', () => {
+    const reason = infoPlist.NSLocalNetworkUsageDescription;
+    expect(typeof reason).toBe('string');
+    expect(reason as string).toMatch(/[\u4e00-\u9fff]/);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { allowsNavigation } from '../../src/widgets/web_view';
 
 interface FakeWebViewProps {
   originWhitelist?: string[];
-  onShouldStartLoadWithRequest?: (request: { url: string }) => boolean;
+  onShouldStartLoadWithRequest?: (request: { url: string; isTopFrame?: boolean }) => boolean;
   onNavigationStateChange?: (state: { url: string; canGoBack: boolean }) => void;
   [prop: string]: unknown;
 }
@@ -30,7 +30,10 @@ jest.mock('react-native-webview', () => {
       mockViews.push(view);
       // What the native side asks before a navigation: the library's check, answered through
       // the load-request callback.
-      (view as { navigate?: (url: string) => boolean }).navigate = (url: string) => {
+      (view as { navigate?: (url: string, isTopFrame?: boolean) => boolean }).navigate = (
+        url: string,
+        isTopFrame = true,
+      ) => {
         let decision = false;
         createOnShouldStartLoadWithRequest(
           (shouldStart: boolean) => {
@@ -38,7 +41,7 @@ jest.mock('react-native-webview', () => {
           },
           props.originWhitelist,
           props.onShouldStartLoadWithRequest,
-        )({ nativeEvent: { url, lockIdentifier: 1 } });
+        )({ nativeEvent: { url, lockIdentifier: 1, isTopFrame } });
         return decision;
       };
       return null;
@@ -49,7 +52,7 @@ jest.mock('react-native-webview', () => {
 
 function latest() {
   const view = mockViews[mockViews.length - 1]!;
-  return view as typeof view & { navigate: (url: string) => boolean };
+  return view as typeof view & { navigate: (url: string, isTopFrame?: boolean) => boolean };
 }
 
 function flushPromises(): Promise<void> {
@@ -107,6 +110,20 @@ describe('native embedded web view', () => {
       expect(Linking.openURL).not.toHaveBeenCalled();
     },
   );
+
+  // iOS asks about every frame: a result page's own iframes load whatever their address.
+  it.each([
+    'about:blank',
+    'about:srcdoc',
+    'data:text/html,<p>ad</p>',
+    'blob:https://example.com/0b6c1f0e',
+    'https://ads.example.com/frame',
+  ])('lets a sub-frame of the page load %p', async (url) => {
+    await mount();
+    expect(latest().navigate(url, false)).toBe(true);
+    await flushPromises();
+    expect(Linking.openURL).not.toHaveBeenCalled();
+  });
 
   it('hands over its controller once, even when the screen re-renders with a new callback', async () => {
     const { screen, created } = await mount();

@@ -6,7 +6,8 @@
 //
 // Modes: normal; garbage-tcp (random bytes instead of HTTP/2); garbage-message (a gRPC frame
 // that is no SearchReply); wrong-content-type (an HTML page with status 200); big (a valid
-// reply of 10 MB); invalid-utf8 (the real reply with its texts replaced by invalid UTF-8).
+// reply of 10 MB, under the channels' receive limit); too-big (a valid reply of 20 MB, over
+// it); invalid-utf8 (the real reply with its texts replaced by invalid UTF-8).
 
 import { randomBytes } from 'node:crypto';
 import http2 from 'node:http2';
@@ -25,6 +26,7 @@ export const MODES = [
   'garbage-message',
   'wrong-content-type',
   'big',
+  'too-big',
   'invalid-utf8',
 ] as const;
 export type Mode = (typeof MODES)[number];
@@ -38,15 +40,16 @@ export const INVALID_UTF8: readonly Uint8Array[] = [
   Uint8Array.of(0xed, 0xa0, 0x80),
 ];
 
-let big: Uint8Array | undefined;
+const bigReplies = new Map<number, Uint8Array>();
 
-/** A reply that is a valid SearchReply of about 10 MB. */
-export function bigReply(): Uint8Array {
-  if (big !== undefined) return big;
+/** A reply that is a valid SearchReply of about 10 MB, or 20 MB with `results` 4000. */
+export function bigReply(results = 2000): Uint8Array {
+  const known = bigReplies.get(results);
+  if (known !== undefined) return known;
   const filler = new TextEncoder().encode('大'.repeat(1700)); // 5,100 bytes
   const reply = create(SearchReplySchema, {
     nextPage: 0,
-    web: Array.from({ length: 2000 }, (_, i) =>
+    web: Array.from({ length: results }, (_, i) =>
       create(ResultWebSchema, {
         title: new TextEncoder().encode(`big ${i}`),
         content: filler,
@@ -54,7 +57,8 @@ export function bigReply(): Uint8Array {
       }),
     ),
   });
-  big = toBinary(SearchReplySchema, reply);
+  const big = toBinary(SearchReplySchema, reply);
+  bigReplies.set(results, big);
   return big;
 }
 
@@ -152,6 +156,7 @@ function main(): void {
           if (mode === 'garbage-message')
             reply = Uint8Array.of(0x12, 0x10, 0x01); // field 2 cut short
           else if (mode === 'big') reply = bigReply();
+          else if (mode === 'too-big') reply = bigReply(4000);
           else if (mode === 'invalid-utf8') reply = spoilTexts(reply);
         }
         stream.respond(

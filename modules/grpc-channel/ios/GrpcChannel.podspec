@@ -14,10 +14,11 @@ Pod::Spec.new do |s|
   s.dependency 'ExpoModulesCore'
 
   # grpc-swift 1.x (and SwiftNIO under it) is published only as a Swift package; React Native's
-  # helper adds it to this pod's target. Pinned to one release.
+  # helper adds it to this pod's target. Pinned to one release whose tag was checked to exist
+  # (docs/NATIVE.md says where).
   spm_dependency(s,
     url: 'https://github.com/grpc/grpc-swift.git',
-    requirement: { kind: 'exactVersion', version: '1.27.0' },
+    requirement: { kind: 'exactVersion', version: '1.26.1' },
     products: ['GRPC']
   )
 

@@ -1,8 +1,8 @@
 import ExpoModulesCore
 import Foundation
 import GRPC
+import Network
 import NIOCore
-import NIOPosix
 
 // Request and reply travel as raw bytes: the JavaScript side encodes and decodes the messages.
 struct RawBytes: GRPCPayload {
@@ -22,31 +22,93 @@ struct RawBytes: GRPCPayload {
   }
 }
 
+/// The largest reply message accepted: MAX_RECEIVE_BYTES of src/platform/grpc_status.ts.
+let maxReceiveBytes = 16 * 1024 * 1024
+
+/// HTTP/2 keepalive, only while a call is in flight: a ping once nothing has been read for
+/// 5 minutes, the least interval gRPC servers accept by default (grpc-java's
+/// permitKeepAliveTime, C-core's min ping interval without data, grpc-go's MinTime); the
+/// connection and its calls fail when the ack is 20 s late.
+let keepalive = ClientConnectionKeepalive(
+  interval: .minutes(5),
+  timeout: .seconds(20),
+  permitWithoutCalls: false
+)
+
+// The code of a rejection for a reply message over maxReceiveBytes (REPLY_OVER_LIMIT_CODE).
+let overLimitCode = "GRPC_OVER_LIMIT"
+
+private struct OpenChannel {
+  let host: String
+  let port: Int
+  let connection: ClientConnection
+}
+
 public class GrpcChannelModule: Module {
-  private let group = MultiThreadedEventLoopGroup(numberOfThreads: 1)
+  // Network.framework's event loops where the system has them (iOS 12+): connections follow
+  // the phone's network paths.
+  private let group = PlatformSupport.makeEventLoopGroup(loopCount: 1)
+  private let paths = NWPathMonitor()
   private let lock = NSLock()
-  private var channels: [Int: ClientConnection] = [:]
+  private var channels: [Int: OpenChannel] = [:]
   private var nextId = 1
 
-  private func add(_ connection: ClientConnection) -> Int {
+  // Plain HTTP/2; a connection without calls for 1 s is closed; reconnecting waits 1 s, then
+  // x1.6 with jitter 0.2, at most 120 s. A call does not wait for a connection: it fails when
+  // the connection attempt in progress fails, and at once while the connection waits to retry.
+  private func connect(host: String, port: Int) -> ClientConnection {
+    return ClientConnection.insecure(group: self.group)
+      .withConnectionIdleTimeout(.seconds(1))
+      .withConnectionBackoff(initial: .seconds(1))
+      .withConnectionBackoff(maximum: .seconds(120))
+      .withConnectionBackoff(multiplier: 1.6)
+      .withConnectionBackoff(jitter: 0.2)
+      .withCallStartBehavior(.fastFailure)
+      .withKeepalive(keepalive)
+      .withMaximumReceiveMessageLength(maxReceiveBytes)
+      .connect(host: host, port: port)
+  }
+
+  private func add(host: String, port: Int) -> Int {
+    let connection = connect(host: host, port: port)
     lock.lock()
     defer { lock.unlock() }
     let id = nextId
     nextId += 1
-    channels[id] = connection
+    channels[id] = OpenChannel(host: host, port: port, connection: connection)
     return id
   }
 
   private func find(_ id: Int) -> ClientConnection? {
     lock.lock()
     defer { lock.unlock() }
-    return channels[id]
+    return channels[id]?.connection
   }
 
   private func remove(_ id: Int) -> ClientConnection? {
     lock.lock()
     defer { lock.unlock() }
-    return channels.removeValue(forKey: id)
+    return channels.removeValue(forKey: id)?.connection
+  }
+
+  // grpc-swift has no reset of a connection's backoff: a connection waiting out its backoff
+  // (it has no calls, as they fail at once) is replaced by a new one, which connects at the
+  // next call.
+  private func reconnectWaiting() {
+    lock.lock()
+    var replaced: [ClientConnection] = []
+    for (id, channel) in channels where channel.connection.connectivity.state == .transientFailure {
+      replaced.append(channel.connection)
+      channels[id] = OpenChannel(
+        host: channel.host,
+        port: channel.port,
+        connection: connect(host: channel.host, port: channel.port)
+      )
+    }
+    lock.unlock()
+    for connection in replaced {
+      _ = connection.close()
+    }
   }
 
   // The promise's code carries the numeric status and its source: "GRPC_3" for a status the
@@ -56,35 +118,30 @@ public class GrpcChannelModule: Module {
     promise.reject("\(prefix)\(status.code.rawValue)", status.message ?? "")
   }
 
-  // grpc-swift ends a call with the GRPCStatus the server wrote in its trailers; an HTTP status
-  // without a grpc-status, and connection failures, fail it with errors of their own
-  // (GRPCError.InvalidHTTPStatus, connection and NIO errors), turned into a status here.
-  static func status(of error: Error) -> (GRPCStatus, fromServer: Bool) {
-    if let status = error as? GRPCStatus {
-      let inferred = status.message?.hasPrefix("Invalid HTTP response status") ?? false
-      return (status, !inferred)
+  // A call's status is the server's only when the server's trailers arrived: grpc-swift then
+  // completes the call's trailing metadata. Every other failure (an HTTP status without
+  // grpc-status, a reset stream, a connection that failed, broke or missed its keepalive, a
+  // reply over the limit) fails the trailing metadata too, though it may reach the response
+  // as a GRPCStatus.
+  static func settle(_ promise: Promise, _ error: Error, serverTrailers: Bool) {
+    let underlying: Error = (error as? GRPCError.WithContext)?.error ?? error
+    if !serverTrailers, let over = underlying as? GRPCError.PayloadLengthLimitExceeded {
+      promise.reject(overLimitCode, over.makeGRPCStatus().message ?? "")
+      return
     }
-    let status = (error as? GRPCStatusTransformable)?.makeGRPCStatus()
-      ?? GRPCStatus(code: .unknown, message: String(describing: error))
-    return (status, false)
+    let status = (underlying as? GRPCStatusTransformable)?.makeGRPCStatus()
+      ?? GRPCStatus(code: .unknown, message: String(describing: underlying))
+    reject(promise, status, fromServer: serverTrailers && underlying is GRPCStatus)
   }
 
   public func definition() -> ModuleDefinition {
     Name("GrpcChannel")
 
-    // Plain HTTP/2; a connection without calls for 1 s is closed; reconnecting waits 1 s, then
-    // x1.6 with jitter 0.2, at most 120 s.
     Function("open") { (host: String, port: Int) -> Int in
-      let connection = ClientConnection.insecure(group: self.group)
-        .withConnectionIdleTimeout(.seconds(1))
-        .withConnectionBackoff(initial: .seconds(1))
-        .withConnectionBackoff(maximum: .seconds(120))
-        .withConnectionBackoff(multiplier: 1.6)
-        .withConnectionBackoff(jitter: 0.2)
-        .connect(host: host, port: port)
-      return self.add(connection)
+      return self.add(host: host, port: port)
     }
 
+    // No deadline: a live connection may take as long as the server needs.
     AsyncFunction("unary") { (channelId: Int, path: String, request: Data, promise: Promise) in
       guard let connection = self.find(channelId) else {
         GrpcChannelModule.reject(
@@ -105,8 +162,13 @@ public class GrpcChannelModule: Module {
         case .success(let reply):
           promise.resolve(reply.data)
         case .failure(let error):
-          let (status, fromServer) = GrpcChannelModule.status(of: error)
-          GrpcChannelModule.reject(promise, status, fromServer: fromServer)
+          call.trailingMetadata.whenComplete { trailers in
+            var serverTrailers = false
+            if case .success = trailers {
+              serverTrailers = true
+            }
+            GrpcChannelModule.settle(promise, error, serverTrailers: serverTrailers)
+          }
         }
       }
     }
@@ -116,9 +178,25 @@ public class GrpcChannelModule: Module {
       _ = self.remove(channelId)?.close()
     }
 
+    // When the app comes back or the network returns, the next call connects at once instead
+    // of waiting out a backoff of up to 120 s.
+    OnCreate {
+      self.paths.pathUpdateHandler = { [weak self] path in
+        if path.status == .satisfied {
+          self?.reconnectWaiting()
+        }
+      }
+      self.paths.start(queue: DispatchQueue(label: "GrpcChannel.paths"))
+    }
+
+    OnAppEntersForeground {
+      self.reconnectWaiting()
+    }
+
     OnDestroy {
+      self.paths.cancel()
       self.lock.lock()
-      let open = Array(self.channels.values)
+      let open = self.channels.values.map { $0.connection }
       self.channels.removeAll()
       self.lock.unlock()
       for connection in open {
