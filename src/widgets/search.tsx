@@ -36,6 +36,8 @@ import { useHub } from './use_hub';
 const OVERSCROLL_LOAD_MORE = 200;
 const NO_RESULTS = '抱歉没有找到搜索结果\n您可以试试优化搜索关键词';
 const SEARCH_DROPPED = '搜索失败，请稍后重试';
+/** A search dropped after the server itself refused it: the same text cannot succeed. */
+const SEARCH_REFUSED = '无法完成该搜索，请修改关键词后重试';
 const RETRYING = '网络连接失败，正在重试…';
 /** Cards drawn in the first frame of a new search's results, about a screenful; the rest follow. */
 const FIRST_CARDS = 4;
@@ -61,8 +63,10 @@ interface SearchPageState {
   _ownIds: Set<string>;
   _searchId: string | undefined;
   _loadMoreId: string | undefined;
-  /** A request of this page has failed an attempt and is being tried again. */
+  /** A request of this page has failed an attempt on the way and is being tried again. */
   _retrying: boolean;
+  /** This page's requests whose last failed attempt the server itself refused. */
+  _refusedIds: Set<string>;
   /** The short message at the bottom, while it shows. */
   _message: string | undefined;
   /** A new search's results are drawn and only their first cards are in the list yet. */
@@ -121,6 +125,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     _searchId: undefined,
     _loadMoreId: undefined,
     _retrying: false,
+    _refusedIds: new Set(),
     _message: undefined,
     _firstCardsOnly: false,
   });
@@ -211,14 +216,18 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     // Only this page's own requests count: the streams replay what an earlier page saw.
     const failures = _bloc.searchRequestSendFailedStream.listen((event) => {
       if (!mounted.current || !s._ownIds.has(event.id)) return;
+      if (event.refused) s._refusedIds.add(event.id);
+      else s._refusedIds.delete(event.id);
       if (!s._isSearching && !s._isLoadingMore) return;
-      setState(() => (s._retrying = true));
+      // Only a failure on the way is worth the retry line: a refusal comes back the same.
+      setState(() => (s._retrying = !event.refused));
     });
     // The worker gave up on a request: stop waiting for it, say so, and let it be asked again.
     const drops = _bloc.searchRequestDroppedStream.listen((event) => {
       const id = event.droppedId;
       if (!mounted.current || id === undefined || !s._ownIds.has(id)) return;
       s._ownIds.delete(id);
+      const refused = s._refusedIds.delete(id);
       // A search the user has since replaced is not what the page waits for.
       if (id !== s._searchId && id !== s._loadMoreId) return;
       setState(() => {
@@ -232,7 +241,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
           s._page -= 1;
         }
         s._retrying = false;
-        s._message = SEARCH_DROPPED;
+        s._message = refused ? SEARCH_REFUSED : SEARCH_DROPPED;
       });
     });
     const histories = _bloc.historys.listen((list) => {
@@ -372,11 +381,9 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
   };
 
   const historyItems = getSearchHistorys();
-  useCoveredOutOfFocus(
-    historyRef,
-    listRef,
-    historyItems.length > 0 && pageResult?.isEmpty !== true,
-  );
+  // "No results" answers a reply; while a new search is out there is no answer yet.
+  const showNoResults = pageResult?.isEmpty === true && !s._isSearching;
+  useCoveredOutOfFocus(historyRef, listRef, historyItems.length > 0 && !showNoResults);
   const firstCardsOnly = s._firstCardsOnly && s._shownResults.length > FIRST_CARDS;
   const resultsSeen = s._resultsSeen;
   useEffect(() => {
@@ -443,7 +450,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
             {historyItems}
           </View>
         )}
-        {pageResult?.isEmpty === true ? (
+        {showNoResults ? (
           <View style={styles.center}>
             <PlainText style={styles.noResults}>{NO_RESULTS}</PlainText>
           </View>
