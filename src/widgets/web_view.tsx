@@ -2,12 +2,13 @@
 // history, and a menu that copies the address of the page shown now.
 import { useCallback, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Snackbar, Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { reportError } from '../error_report';
 import { clipboard } from '../platform/clipboard';
 import type { WebViewController } from '../platform/types';
 import { EmbeddedWebView } from '../platform/web_view';
+import { BottomMessage } from './bottom_message';
 import { closeScreen } from './close_screen';
 import { BackButton, moreIconName } from './platform_look';
 import { PopupMenu } from './popup_menu';
@@ -57,13 +58,7 @@ export function WebViewPage({ navigation, route }: ScreenProps<'/webview'>): Rea
       <View style={styles.body}>
         <EmbeddedWebView url={url} shouldStartLoad={allowsNavigation} onCreated={onCreated} />
       </View>
-      <Snackbar
-        visible={message !== undefined}
-        duration={2000}
-        onDismiss={() => setMessage(undefined)}
-      >
-        <Text style={styles.message}>{message ?? ''}</Text>
-      </Snackbar>
+      <BottomMessage message={message} onDismiss={() => setMessage(undefined)} />
     </View>
   );
 }
@@ -79,8 +74,9 @@ export function WebviewMenu({ controller, showMessage }: WebviewMenuProps): Reac
   const copyLink = async () => {
     if (controller === undefined) return;
     const current = await controller.currentUrl();
-    await clipboard.setString(current);
-    showMessage('复制成功');
+    // An empty address is nothing to copy; the clipboard keeps what it holds.
+    const copied = current !== '' && (await clipboard.setString(current));
+    showMessage(copied ? '复制成功' : '复制失败');
   };
   return (
     <PopupMenu
@@ -98,5 +94,4 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: '#FFFFFF' },
   title: { fontSize: 14 },
   body: { flex: 1 },
-  message: { color: '#FFFFFF', textAlign: 'center', width: '100%' },
 });
