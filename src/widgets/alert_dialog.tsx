@@ -6,7 +6,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { usesIosDialogs } from './platform_look';
-import { MIN_TOUCH } from './theme';
+import { MIN_TOUCH, PRIMARY_TEXT } from './theme';
 
 export interface DialogAction {
   label: string;
@@ -74,7 +74,12 @@ function MaterialAlertDialog({ visible, title, content, actions, onDismiss }: Al
       </Dialog.Content>
       <Dialog.Actions>
         {actions.map((action) => (
-          <Button key={action.label} onPress={action.onPress} style={styles.materialButton}>
+          <Button
+            key={action.label}
+            onPress={action.onPress}
+            textColor={PRIMARY_TEXT}
+            style={styles.materialButton}
+          >
             {action.label}
           </Button>
         ))}
@@ -127,7 +132,9 @@ const styles = StyleSheet.create({
   materialButton: { minHeight: MIN_TOUCH, justifyContent: 'center' },
   ios: {
     alignSelf: 'center',
+    // On a narrow (or zoomed) screen no wider than the screen less the frame's margins.
     width: 270,
+    maxWidth: '100%',
     borderRadius: 14,
     backgroundColor: '#F7F7F7',
     paddingBottom: 0,

@@ -16,7 +16,7 @@ import { Text } from 'react-native-paper';
 import { ResultType, type OneNews, type OneQa, type OneVideo, type Result } from '../model/result';
 import { openResultUrl, type AppNavigation } from './open_url';
 import { linksAreAnchors } from './platform_look';
-import { ADDRESS_GREEN, BASE_FONT_SIZE, LINK_BLUE } from './theme';
+import { ADDRESS_GREEN, BASE_FONT_SIZE, LINK_BLUE, MIN_TOUCH } from './theme';
 import { parseUri, pathSegments } from './uri';
 
 /**
@@ -366,8 +366,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   rowTop: { flexDirection: 'row', alignItems: 'flex-start' },
   rowCenter: { flexDirection: 'row', alignItems: 'center' },
-  grow: { flex: 1 },
-  qaLine: { paddingVertical: 4, minHeight: 28, justifyContent: 'center' },
+  // minWidth 0: a long word must not keep a text from shrinking beside its thumbnail.
+  grow: { flex: 1, minWidth: 0 },
+  // A finger high, though its text is one line.
+  qaLine: { paddingVertical: 4, minHeight: MIN_TOUCH, justifyContent: 'center' },
   qaText: { textAlign: 'left' },
   dividerLine: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
 });

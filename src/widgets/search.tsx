@@ -8,6 +8,7 @@ import {
   ActivityIndicator,
   FlatList,
   Keyboard,
+  Pressable,
   StyleSheet,
   Text as PlainText,
   TextInput,
@@ -16,7 +17,7 @@ import {
   type NativeSyntheticEvent,
   type TextInputSubmitEditingEvent,
 } from 'react-native';
-import { Appbar, Button, Chip } from 'react-native-paper';
+import { Appbar, Button, Icon, TouchableRipple } from 'react-native-paper';
 import { v1 as uuidV1 } from 'uuid';
 
 import { SearchRequestSchema, type SearchRequest } from '../api/v1/se_pb';
@@ -29,7 +30,7 @@ import { closeScreen } from './close_screen';
 import { useCoveredOutOfFocus } from './covered_focus';
 import { BackButton, BarAction } from './platform_look';
 import type { ScreenProps } from './routes';
-import { MIN_TOUCH, lightBlue } from './theme';
+import { MIN_TOUCH, MUTED_TEXT, PRIMARY_TEXT, lightBlue } from './theme';
 import { useHub } from './use_hub';
 
 /** How far the list must be pulled past its end to ask for the next page. */
@@ -39,6 +40,8 @@ const SEARCH_DROPPED = '搜索失败，请稍后重试';
 /** A search dropped after the server itself refused it: the same text cannot succeed. */
 const SEARCH_REFUSED = '无法完成该搜索，请修改关键词后重试';
 const RETRYING = '网络连接失败，正在重试…';
+/** The query field never narrower than this, however many bar buttons stand beside it. */
+const FIELD_MIN_WIDTH = 48;
 /** Cards drawn in the first frame of a new search's results, about a screenful; the rest follow. */
 const FIRST_CARDS = 4;
 
@@ -89,6 +92,42 @@ type Row = { kind: 'card'; result: Result } | { kind: 'footer' };
  * spaces still gets a chip as wide as its text. */
 function chipLabel(entry: string): string {
   return entry.replace(/ /g, '\u00A0');
+}
+
+interface HistoryChipProps {
+  entry: string;
+  onPress: () => void;
+  onDelete: () => void;
+}
+
+/**
+ * One history entry: a chip whose label searches and whose small grey cross deletes. Each is a
+ * target of its own at least a finger wide and high, so a near miss of the cross does not
+ * search instead.
+ */
+function HistoryChip({ entry, onPress, onDelete }: HistoryChipProps): ReactElement {
+  return (
+    <View style={styles.chip}>
+      <TouchableRipple
+        accessibilityRole="button"
+        accessibilityLabel={entry}
+        onPress={onPress}
+        style={styles.chipLabel}
+      >
+        <PlainText numberOfLines={1} ellipsizeMode="tail" style={styles.chipText}>
+          {chipLabel(entry)}
+        </PlainText>
+      </TouchableRipple>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="删除"
+        onPress={onDelete}
+        style={styles.chipClose}
+      >
+        <Icon source="close" size={16} color="rgba(0,0,0,0.54)" />
+      </Pressable>
+    </View>
+  );
 }
 
 /** Runs `work` once the frame being drawn now has been painted, or soon where none is drawn. */
@@ -325,6 +364,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         disabled={!s._hasMore}
         style={styles.footerButton}
         contentStyle={styles.footerContent}
+        labelStyle={s._hasMore ? styles.footerMore : styles.footerLast}
         onPress={s._hasMore ? _loadMore : () => undefined}
       >
         {s._hasMore ? '加载更多' : '没有更多结果了'}
@@ -351,14 +391,9 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         </Button>
       </View>,
       ...s._historyEntries.map((entry, index) => (
-        <Chip
+        <HistoryChip
           key={`${index}:${entry}`}
-          style={styles.chip}
-          textStyle={styles.chipText}
-          ellipsizeMode="tail"
-          accessibilityLabel={entry}
-          closeIcon="close"
-          closeIconAccessibilityLabel="删除"
+          entry={entry}
           onPress={() => {
             setState(() => {
               s._fieldText = entry;
@@ -366,16 +401,14 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
             });
             _handleSubmitted();
           }}
-          onClose={() => {
+          onDelete={() => {
             setState(() => {
               const i = s._historyEntries.indexOf(entry);
               if (i >= 0) s._historyEntries = s._historyEntries.filter((_, j) => j !== i);
             });
             _bloc.historyDelete.add(entry);
           }}
-        >
-          {chipLabel(entry)}
-        </Chip>
+        />
       )),
     ];
   };
@@ -438,12 +471,13 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         />
         {_actionWidgets()}
       </Appbar.Header>
-      {s._retrying && (s._isSearching || s._isLoadingMore) && (
-        <PlainText style={styles.retrying} testID="retrying" accessibilityLiveRegion="polite">
-          {RETRYING}
-        </PlainText>
-      )}
       <View style={styles.body}>
+        {/* Over the top of the list, under the bar's shadow: the results do not move. */}
+        {s._retrying && (s._isSearching || s._isLoadingMore) && (
+          <PlainText style={styles.retrying} testID="retrying" accessibilityLiveRegion="polite">
+            {RETRYING}
+          </PlainText>
+        )}
         {/* Drawn over the results but first in the tree, so Tab reaches it before them. */}
         {historyItems.length > 0 && (
           <View ref={historyRef} style={styles.history} testID="history-panel">
@@ -509,12 +543,14 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
-  bar: { backgroundColor: '#FFFFFF' },
+  // Above the body, so that its shadow falls on whatever the body draws at its top.
+  bar: { backgroundColor: '#FFFFFF', zIndex: 3 },
   // No focus ring: the caret shows the field has the focus.
   // minWidth 0: a browser's input would otherwise keep its own width and push the buttons out.
   field: {
     flex: 1,
-    minWidth: 0,
+    minWidth: FIELD_MIN_WIDTH,
+    minHeight: MIN_TOUCH,
     fontSize: 18,
     paddingVertical: 8,
     color: 'rgba(0,0,0,0.87)',
@@ -523,7 +559,13 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1 },
   retrying: {
+    position: 'absolute',
+    zIndex: 2,
+    top: 0,
+    left: 0,
+    right: 0,
     backgroundColor: '#FFF8E1',
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)',
     color: 'rgba(0,0,0,0.87)',
     fontSize: 14,
     paddingHorizontal: 16,
@@ -542,6 +584,8 @@ const styles = StyleSheet.create({
   footer: { padding: 12 },
   footerButton: { borderRadius: 999 },
   footerContent: { minHeight: MIN_TOUCH },
+  footerMore: { color: PRIMARY_TEXT },
+  footerLast: { color: MUTED_TEXT },
   history: {
     position: 'absolute',
     zIndex: 1,
@@ -555,6 +599,10 @@ const styles = StyleSheet.create({
     rowGap: 4,
     paddingHorizontal: 12,
     paddingVertical: 8,
+    // Its lower edge: the card it covers would otherwise look cut off.
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(0,0,0,0.12)',
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.14)',
   },
   historyHeader: {
     width: '100%',
@@ -566,13 +614,27 @@ const styles = StyleSheet.create({
   flatButton: { elevation: 0, borderRadius: 4 },
   touchable: { minHeight: MIN_TOUCH },
   // Never wider than the panel: a long entry is cut short, and its delete icon stays on it.
-  chip: { justifyContent: 'center', maxWidth: '100%' },
-  // Taller text, so the whole chip is at least a finger high; at least a finger wide too, so
-  // an entry of spaces can be tapped.
-  chipText: {
-    marginVertical: (MIN_TOUCH - 24) / 2,
-    lineHeight: 24,
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    maxWidth: '100%',
+    borderRadius: 16,
+    backgroundColor: '#EBEBEB',
+    overflow: 'hidden',
+  },
+  // At least a finger wide and high, so an entry of spaces can be tapped too.
+  chipLabel: {
     flexShrink: 1,
-    minWidth: MIN_TOUCH - 16,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
+    paddingLeft: 12,
+  },
+  chipText: { fontSize: 14, lineHeight: 24, color: 'rgba(0,0,0,0.87)' },
+  chipClose: {
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
 });
