@@ -54,6 +54,129 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   });
 }
 
+/** A finger's width: every target at least this wide and high (48 dp on Android). */
+export const MIN_TARGET = 44;
+
+/**
+ * Contrast of every text (WCAG AA, 4.5:1; 3:1 for large text) and the size of every target,
+ * by axe-core's `color-contrast` and `target-size` rules, the latter at 44 × 44 instead of the
+ * rule's 24: every violation counts, and so does a text whose contrast axe could not decide
+ * for a reason other than a picture behind it.
+ */
+export async function contrastAndTargetFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async (min) => {
+    interface AxeNode {
+      target: unknown[];
+      any: { message: string; data?: { messageKey?: string } | null }[];
+    }
+    interface AxeResult {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: AxeNode[];
+    }
+    interface Axe {
+      configure(spec: object): void;
+      run(
+        ctx: Document,
+        opts: object,
+      ): Promise<{ violations: AxeResult[]; incomplete: AxeResult[] }>;
+    }
+    const axe = (window as unknown as { axe: Axe }).axe;
+    axe.configure({
+      checks: [
+        { id: 'target-size', options: { minSize: min } },
+        { id: 'target-offset', options: { minOffset: min } },
+      ],
+    });
+    // Empty, transparent layers that take no pointer (the toolkits' portal hosts) draw nothing,
+    // but axe counts them as covering every text under them.
+    const ghosts = Array.from(document.querySelectorAll<HTMLElement>('body div')).filter((e) => {
+      const st = getComputedStyle(e);
+      return (
+        e.childElementCount === 0 &&
+        e.textContent === '' &&
+        st.pointerEvents === 'none' &&
+        st.backgroundColor === 'rgba(0, 0, 0, 0)' &&
+        st.boxShadow === 'none' &&
+        parseFloat(st.borderTopWidth) === 0
+      );
+    });
+    const visibilities = ghosts.map((e) => e.style.visibility);
+    for (const e of ghosts) e.style.visibility = 'hidden';
+    let found: { violations: AxeResult[]; incomplete: AxeResult[] };
+    try {
+      found = await axe.run(document, {
+        runOnly: { type: 'rule', values: ['color-contrast', 'target-size'] },
+        resultTypes: ['violations', 'incomplete'],
+      });
+    } finally {
+      ghosts.forEach((e, i) => (e.style.visibility = visibilities[i] ?? ''));
+    }
+    const { violations, incomplete } = found;
+    // Undecided because of a picture or a gradient behind the text, because a layer (a dialog's
+    // backdrop, the history panel) covers it, an icon glyph, or an empty field: nothing a reader
+    // sees to measure.
+    const undecidable = new Set([
+      'bgImage',
+      'bgGradient',
+      'imgNode',
+      'nonBmp',
+      'bgOverlap',
+      'emptyValue',
+    ]);
+    const undecided = incomplete
+      .filter((r) => r.id === 'color-contrast')
+      .map((r) => ({
+        ...r,
+        nodes: r.nodes.filter((n) => !n.any.some((c) => undecidable.has(c.data?.messageKey ?? ''))),
+      }))
+      .filter((r) => r.nodes.length > 0);
+    return [...violations, ...undecided].flatMap((v) =>
+      v.nodes.map((n) => ({
+        rule: v.id,
+        impact: v.impact ?? 'undecided',
+        help: n.any.map((c) => `${c.message} [${c.data?.messageKey ?? ''}]`).join('; ') || v.help,
+        targets: [n.target.map(String).join(' ')],
+      })),
+    );
+  }, MIN_TARGET);
+}
+
+/**
+ * Shown controls smaller than a finger either way. axe's `target-size` leaves text fields out;
+ * this counts them too. Controls covered by a dialog's backdrop are left to that dialog.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector =
+      'input, textarea, button, [role="button"], a[href], [role="link"], [role="menuitem"], [role="search"]';
+    const small: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.bottom < 0 || box.top > window.innerHeight) continue;
+      if (el.closest('[aria-hidden="true"]') !== null) continue;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit !== null && !el.contains(hit) && !hit.contains(el)) continue;
+      if (box.width + 0.5 < min || box.height + 0.5 < min) {
+        const name = (
+          el.getAttribute('aria-label') ??
+          el.getAttribute('placeholder') ??
+          el.innerText ??
+          ''
+        ).trim();
+        small.push(
+          `${el.tagName.toLowerCase()} "${name.slice(0, 20)}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+      }
+    }
+    return small;
+  }, MIN_TARGET);
+}
+
 /**
  * Waits until nothing on the screen has moved for ten frames: the toolkit animates in script,
  * so a dialog audited while it fades in has texts of too little contrast.
@@ -122,6 +245,12 @@ async function audit(app: App, screen: string, problems: string[]): Promise<void
     if (process.env.TEVARO_AXE_ALL === '1') console.log(`  axe ${line}`);
     if (FAILING_IMPACTS.has(f.impact)) problems.push(line);
   }
+  for (const f of await contrastAndTargetFindings(app.page)) {
+    problems.push(`${screen}: ${f.rule} (${f.impact}) ${f.help} at ${f.targets.join(', ')}`);
+  }
+  for (const target of await smallTargets(app.page)) {
+    problems.push(`${screen}: a target smaller than ${MIN_TARGET} × ${MIN_TARGET}: ${target}`);
+  }
 }
 
 const auditEveryScreen: Journey = {
@@ -154,6 +283,8 @@ const auditEveryScreen: Journey = {
 
     await showResults(app, '天气', weather);
     await audit(app, 'search with results', problems);
+    await app.text('加载更多').scrollIntoViewIfNeeded();
+    await audit(app, 'search at the end of the list', problems);
 
     await app.button('清除').click();
     await app.text('搜索历史：').waitFor();
