@@ -627,7 +627,7 @@ const LAYOUT_FAULTS = `(() => {
   return faults;
 })()`;
 
-async function layoutFaults(app: App, screen: string): Promise<string[]> {
+export async function layoutFaults(app: App, screen: string): Promise<string[]> {
   await animationsDone(app.page);
   const faults = await app.page.evaluate<string[]>(LAYOUT_FAULTS);
   return faults.map((f) => `${screen}: ${f}`);
@@ -655,7 +655,7 @@ async function layoutFaultsOfScreens(app: App, stack: Stack): Promise<string[]> 
 }
 
 /** Outside addresses are not loaded, as in every journey's profile. */
-async function blockOutside(context: BrowserContext): Promise<void> {
+export async function blockOutside(context: BrowserContext): Promise<void> {
   await context.route(
     (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
     (route) => route.abort('blockedbyclient'),
@@ -763,7 +763,7 @@ function shadowsDuring(page: Page, selector: string, frames: number): Promise<st
 }
 
 /** Whether a computed box-shadow draws anything: some shadow with colour and extent. */
-function castsShadow(boxShadow: string): boolean {
+export function castsShadow(boxShadow: string): boolean {
   if (boxShadow === 'none') return false;
   return boxShadow.split(/,(?![^(]*\))/).some((shadow) => {
     const transparent = /rgba\([^)]*,\s*0\)/.test(shadow);

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { a11yJourneys } from './a11y';
 import { App, UPGRADE_TEXT, expectEqual, until } from './app';
+import { edgeJourneys } from './edges';
 import type { Journey } from './journey';
 import { serverPage, serverPages, type PageTexts } from './server_reply';
 import { webAppJourneys } from './web_app';
@@ -388,5 +389,6 @@ export const journeys: Journey[] = [
   serverDown,
   resultOpensTab,
   ...a11yJourneys,
+  ...edgeJourneys,
   ...webAppJourneys,
 ];

@@ -266,6 +266,7 @@ function _videoItemWithSnippet(item: OneVideo): ReactElement {
         width={160}
         height={90}
         radius={6}
+        shrinks
         style={{ marginLeft: 16, marginBottom: 10 }}
       />
       <View style={styles.grow}>{videoLine(item)}</View>
@@ -330,19 +331,23 @@ interface ThumbnailProps {
   width: number;
   height: number;
   radius: number;
+  /** On a narrow screen (a zoomed page) at most half the row wide, in the same proportions. */
+  shrinks?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
 /** A network picture cover-cropped into a fixed box; the box stays empty until it loads. */
-function Thumbnail({ uri, width, height, radius, style }: ThumbnailProps) {
+function Thumbnail({ uri, width, height, radius, shrinks = false, style }: ThumbnailProps) {
+  const box: ViewStyle = shrinks
+    ? { width, maxWidth: '50%', aspectRatio: width / height }
+    : { width, height };
   return (
-    <View style={[{ width, height, borderRadius: radius, overflow: 'hidden' }, style]}>
+    <View style={[box, { borderRadius: radius, overflow: 'hidden' }, style]} testID="thumbnail">
       <Image
         source={{ uri }}
-        style={{ width, height }}
+        style={{ width: '100%', height: '100%' }}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
-        testID="thumbnail"
       />
     </View>
   );
