@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { App, UPGRADE_TEXT, expectEqual, until } from './app';
 import { VIEWPORT, findChromium } from './browser';
@@ -745,14 +745,16 @@ function stylesUp(
 const TRANSPARENT = 'rgba(0, 0, 0, 0)';
 const PRIMARY = 'rgb(3, 169, 244)';
 
-/** Samples the box shadows of `selector` and its ancestors in every frame for `frames` frames. */
+/** Samples the box shadows of `selector` and its ancestors (below the history panel) in every frame for `frames` frames. */
 function shadowsDuring(page: Page, selector: string, frames: number): Promise<string[]> {
   return page.evaluate<string[]>(`new Promise((resolve) => {
     const seen = new Set();
     let left = ${frames};
     const sample = () => {
       let el = document.querySelector(${JSON.stringify(selector)});
-      for (let i = 0; el !== null && i < 4; i++, el = el.parentElement) {
+      // Up to the panel the control stands on, which has an edge of its own.
+      const panel = el === null ? null : el.closest('[data-testid="history-panel"]');
+      for (let i = 0; el !== null && el !== panel && i < 4; i++, el = el.parentElement) {
         seen.add(getComputedStyle(el).boxShadow);
       }
       if (--left > 0) requestAnimationFrame(sample);
@@ -761,6 +763,33 @@ function shadowsDuring(page: Page, selector: string, frames: number): Promise<st
     sample();
   })`);
 }
+
+/**
+ * The contrast ratio of an element's text with what is behind it: its colour laid over the
+ * first opaque background up its ancestors (white when there is none).
+ */
+export function contrastOfText(text: Locator): Promise<number> {
+  return text.evaluate<number, undefined>(CONTRAST_OF_TEXT, undefined);
+}
+
+/** Text, not a function: tsx would add naming helpers the page does not have. */
+const CONTRAST_OF_TEXT = `(el) => {
+  const parse = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+  let bg = [255, 255, 255];
+  for (let a = el; a !== null; a = a.parentElement) {
+    const c = getComputedStyle(a).backgroundColor;
+    const [r, g, b, alpha = 1] = parse(c);
+    if (alpha === 1 && c !== 'rgba(0, 0, 0, 0)') { bg = [r, g, b]; break; }
+  }
+  const [r, g, b, alpha = 1] = parse(getComputedStyle(el).color);
+  const fg = [r, g, b].map((v, i) => v * alpha + bg[i] * (1 - alpha));
+  const luminance = (rgb) => rgb
+    .map((v) => v / 255)
+    .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+    .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+  const [hi, lo] = [luminance(fg), luminance(bg)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}`;
 
 /** Whether a computed box-shadow draws anything: some shadow with colour and extent. */
 export function castsShadow(boxShadow: string): boolean {
@@ -894,6 +923,11 @@ const screenFaults: Journey = {
     const last = await footerState('没有更多结果了');
     same(last.disabled, true, '"没有更多结果了" disabled');
     if (last.colour === more.colour) problems.push('"没有更多结果了" is not muted');
+    // axe leaves a disabled control's text out of its contrast rule; this one is still read.
+    const lastContrast = await contrastOfText(app.text('没有更多结果了'));
+    if (lastContrast < 4.5) {
+      problems.push(`"没有更多结果了" has a contrast of ${lastContrast.toFixed(2)}:1`);
+    }
 
     // "删除全部" is flat at rest and while pressed (paper raises a pressed button over 200 ms;
     // half a second of frames covers that).

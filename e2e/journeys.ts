@@ -211,7 +211,7 @@ const chipsFit: Journey = {
     await app.waitForReply();
     // The server refuses the long query (over 1,024 bytes); its history entry stays.
     await app.submit(long);
-    await app.text('搜索失败，请稍后重试').waitFor();
+    await app.text('无法完成该搜索，请修改关键词后重试').waitFor();
     await app.button('清除').click();
     const panelLocator = app.page.getByTestId('history-panel');
     const crosses = panelLocator.getByRole('button', { name: '删除', exact: true });

@@ -310,7 +310,7 @@ function Link({ url, open, style, testID, children }: LinkProps) {
         }
         open(url);
       }}
-      style={style}
+      style={[styles.link, style]}
       testID={testID}
     >
       {children}
@@ -361,6 +361,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2), 0px 1px 1px rgba(0, 0, 0, 0.14)',
   },
+  // The focus ring inside the link's box: a link scrolled to the list's edge keeps it whole.
+  link: { outlineOffset: -3 },
   listLine: { paddingHorizontal: 16, paddingVertical: 6, justifyContent: 'center' },
   webTitle: { fontSize: BASE_FONT_SIZE + 3, color: LINK_BLUE },
   newsTitle: { fontSize: BASE_FONT_SIZE + 2, color: LINK_BLUE },

@@ -118,14 +118,16 @@ function HistoryChip({ entry, onPress, onDelete }: HistoryChipProps): ReactEleme
           {chipLabel(entry)}
         </PlainText>
       </TouchableRipple>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="删除"
-        onPress={onDelete}
-        style={styles.chipClose}
-      >
-        <Icon source="close" size={16} color="rgba(0,0,0,0.54)" />
-      </Pressable>
+      <View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="删除"
+          onPress={onDelete}
+          style={styles.chipClose}
+        >
+          <Icon source="close" size={16} color="rgba(0,0,0,0.54)" />
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -620,7 +622,6 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
     borderRadius: 16,
     backgroundColor: '#EBEBEB',
-    overflow: 'hidden',
   },
   // At least a finger wide and high, so an entry of spaces can be tapped too.
   chipLabel: {
@@ -629,11 +630,15 @@ const styles = StyleSheet.create({
     minHeight: MIN_TOUCH,
     justifyContent: 'center',
     paddingLeft: 12,
+    // Its own rounded end, so its ripple and focus ring keep the chip's shape unclipped.
+    borderTopLeftRadius: 16,
+    borderBottomLeftRadius: 16,
   },
   chipText: { fontSize: 14, lineHeight: 24, color: 'rgba(0,0,0,0.87)' },
   chipClose: {
     width: MIN_TOUCH,
     height: MIN_TOUCH,
+    borderRadius: MIN_TOUCH / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
