@@ -5,6 +5,8 @@ import {
 } from '@react-navigation/native';
 import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
 
+import { platformKind } from '../platform/platform_kind';
+
 /** Material Design's Light Blue palette. */
 export const lightBlue = {
   50: '#E1F5FE',
@@ -42,8 +44,8 @@ export const PRIMARY_TEXT = lightBlue[800];
 export const ON_PRIMARY = 'rgba(0,0,0,0.87)';
 /** Secondary text (hints, the last page's footer): 5.7:1 on the page's grey. */
 export const MUTED_TEXT = 'rgba(0,0,0,0.6)';
-/** The smallest height of anything that is touched. */
-export const MIN_TOUCH = 44;
+/** The smallest height (and width) of anything that is touched: 44 px, Android's 48 dp there. */
+export const MIN_TOUCH = platformKind() === 'android' ? 48 : 44;
 /** Every icon of an app bar. */
 export const BAR_ICON = 'rgba(0,0,0,0.87)';
 /**
@@ -56,7 +58,7 @@ export const ICON_BUTTON = {
   height: 48,
   // Where a bar is short of room (a zoomed page) its buttons give way down to a finger's width.
   flexShrink: 1,
-  minWidth: 44,
+  minWidth: MIN_TOUCH,
   borderRadius: 24,
   backgroundColor: 'transparent',
   overflow: 'visible',
