@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { App, UPGRADE_TEXT, expectEqual, until } from './app';
 import { VIEWPORT, findChromium } from './browser';
@@ -52,6 +52,129 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       targets: v.nodes.map((n) => n.target.map(String).join(' ')),
     }));
   });
+}
+
+/** A finger's width: every target at least this wide and high (48 dp on Android). */
+export const MIN_TARGET = 44;
+
+/**
+ * Contrast of every text (WCAG AA, 4.5:1; 3:1 for large text) and the size of every target,
+ * by axe-core's `color-contrast` and `target-size` rules, the latter at 44 × 44 instead of the
+ * rule's 24: every violation counts, and so does a text whose contrast axe could not decide
+ * for a reason other than a picture behind it.
+ */
+export async function contrastAndTargetFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async (min) => {
+    interface AxeNode {
+      target: unknown[];
+      any: { message: string; data?: { messageKey?: string } | null }[];
+    }
+    interface AxeResult {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: AxeNode[];
+    }
+    interface Axe {
+      configure(spec: object): void;
+      run(
+        ctx: Document,
+        opts: object,
+      ): Promise<{ violations: AxeResult[]; incomplete: AxeResult[] }>;
+    }
+    const axe = (window as unknown as { axe: Axe }).axe;
+    axe.configure({
+      checks: [
+        { id: 'target-size', options: { minSize: min } },
+        { id: 'target-offset', options: { minOffset: min } },
+      ],
+    });
+    // Empty, transparent layers that take no pointer (the toolkits' portal hosts) draw nothing,
+    // but axe counts them as covering every text under them.
+    const ghosts = Array.from(document.querySelectorAll<HTMLElement>('body div')).filter((e) => {
+      const st = getComputedStyle(e);
+      return (
+        e.childElementCount === 0 &&
+        e.textContent === '' &&
+        st.pointerEvents === 'none' &&
+        st.backgroundColor === 'rgba(0, 0, 0, 0)' &&
+        st.boxShadow === 'none' &&
+        parseFloat(st.borderTopWidth) === 0
+      );
+    });
+    const visibilities = ghosts.map((e) => e.style.visibility);
+    for (const e of ghosts) e.style.visibility = 'hidden';
+    let found: { violations: AxeResult[]; incomplete: AxeResult[] };
+    try {
+      found = await axe.run(document, {
+        runOnly: { type: 'rule', values: ['color-contrast', 'target-size'] },
+        resultTypes: ['violations', 'incomplete'],
+      });
+    } finally {
+      ghosts.forEach((e, i) => (e.style.visibility = visibilities[i] ?? ''));
+    }
+    const { violations, incomplete } = found;
+    // Undecided because of a picture or a gradient behind the text, because a layer (a dialog's
+    // backdrop, the history panel) covers it, an icon glyph, or an empty field: nothing a reader
+    // sees to measure.
+    const undecidable = new Set([
+      'bgImage',
+      'bgGradient',
+      'imgNode',
+      'nonBmp',
+      'bgOverlap',
+      'emptyValue',
+    ]);
+    const undecided = incomplete
+      .filter((r) => r.id === 'color-contrast')
+      .map((r) => ({
+        ...r,
+        nodes: r.nodes.filter((n) => !n.any.some((c) => undecidable.has(c.data?.messageKey ?? ''))),
+      }))
+      .filter((r) => r.nodes.length > 0);
+    return [...violations, ...undecided].flatMap((v) =>
+      v.nodes.map((n) => ({
+        rule: v.id,
+        impact: v.impact ?? 'undecided',
+        help: n.any.map((c) => `${c.message} [${c.data?.messageKey ?? ''}]`).join('; ') || v.help,
+        targets: [n.target.map(String).join(' ')],
+      })),
+    );
+  }, MIN_TARGET);
+}
+
+/**
+ * Shown controls smaller than a finger either way. axe's `target-size` leaves text fields out;
+ * this counts them too. Controls covered by a dialog's backdrop are left to that dialog.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector =
+      'input, textarea, button, [role="button"], a[href], [role="link"], [role="menuitem"], [role="search"]';
+    const small: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.bottom < 0 || box.top > window.innerHeight) continue;
+      if (el.closest('[aria-hidden="true"]') !== null) continue;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit !== null && !el.contains(hit) && !hit.contains(el)) continue;
+      if (box.width + 0.5 < min || box.height + 0.5 < min) {
+        const name = (
+          el.getAttribute('aria-label') ??
+          el.getAttribute('placeholder') ??
+          el.innerText ??
+          ''
+        ).trim();
+        small.push(
+          `${el.tagName.toLowerCase()} "${name.slice(0, 20)}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+      }
+    }
+    return small;
+  }, MIN_TARGET);
 }
 
 /**
@@ -122,6 +245,12 @@ async function audit(app: App, screen: string, problems: string[]): Promise<void
     if (process.env.TEVARO_AXE_ALL === '1') console.log(`  axe ${line}`);
     if (FAILING_IMPACTS.has(f.impact)) problems.push(line);
   }
+  for (const f of await contrastAndTargetFindings(app.page)) {
+    problems.push(`${screen}: ${f.rule} (${f.impact}) ${f.help} at ${f.targets.join(', ')}`);
+  }
+  for (const target of await smallTargets(app.page)) {
+    problems.push(`${screen}: a target smaller than ${MIN_TARGET} × ${MIN_TARGET}: ${target}`);
+  }
 }
 
 const auditEveryScreen: Journey = {
@@ -154,6 +283,8 @@ const auditEveryScreen: Journey = {
 
     await showResults(app, '天气', weather);
     await audit(app, 'search with results', problems);
+    await app.text('加载更多').scrollIntoViewIfNeeded();
+    await audit(app, 'search at the end of the list', problems);
 
     await app.button('清除').click();
     await app.text('搜索历史：').waitFor();
@@ -496,7 +627,7 @@ const LAYOUT_FAULTS = `(() => {
   return faults;
 })()`;
 
-async function layoutFaults(app: App, screen: string): Promise<string[]> {
+export async function layoutFaults(app: App, screen: string): Promise<string[]> {
   await animationsDone(app.page);
   const faults = await app.page.evaluate<string[]>(LAYOUT_FAULTS);
   return faults.map((f) => `${screen}: ${f}`);
@@ -524,7 +655,7 @@ async function layoutFaultsOfScreens(app: App, stack: Stack): Promise<string[]> 
 }
 
 /** Outside addresses are not loaded, as in every journey's profile. */
-async function blockOutside(context: BrowserContext): Promise<void> {
+export async function blockOutside(context: BrowserContext): Promise<void> {
   await context.route(
     (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
     (route) => route.abort('blockedbyclient'),
@@ -614,14 +745,16 @@ function stylesUp(
 const TRANSPARENT = 'rgba(0, 0, 0, 0)';
 const PRIMARY = 'rgb(3, 169, 244)';
 
-/** Samples the box shadows of `selector` and its ancestors in every frame for `frames` frames. */
+/** Samples the box shadows of `selector` and its ancestors (below the history panel) in every frame for `frames` frames. */
 function shadowsDuring(page: Page, selector: string, frames: number): Promise<string[]> {
   return page.evaluate<string[]>(`new Promise((resolve) => {
     const seen = new Set();
     let left = ${frames};
     const sample = () => {
       let el = document.querySelector(${JSON.stringify(selector)});
-      for (let i = 0; el !== null && i < 4; i++, el = el.parentElement) {
+      // Up to the panel the control stands on, which has an edge of its own.
+      const panel = el === null ? null : el.closest('[data-testid="history-panel"]');
+      for (let i = 0; el !== null && el !== panel && i < 4; i++, el = el.parentElement) {
         seen.add(getComputedStyle(el).boxShadow);
       }
       if (--left > 0) requestAnimationFrame(sample);
@@ -631,8 +764,35 @@ function shadowsDuring(page: Page, selector: string, frames: number): Promise<st
   })`);
 }
 
+/**
+ * The contrast ratio of an element's text with what is behind it: its colour laid over the
+ * first opaque background up its ancestors (white when there is none).
+ */
+export function contrastOfText(text: Locator): Promise<number> {
+  return text.evaluate<number, undefined>(CONTRAST_OF_TEXT, undefined);
+}
+
+/** Text, not a function: tsx would add naming helpers the page does not have. */
+const CONTRAST_OF_TEXT = `(el) => {
+  const parse = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+  let bg = [255, 255, 255];
+  for (let a = el; a !== null; a = a.parentElement) {
+    const c = getComputedStyle(a).backgroundColor;
+    const [r, g, b, alpha = 1] = parse(c);
+    if (alpha === 1 && c !== 'rgba(0, 0, 0, 0)') { bg = [r, g, b]; break; }
+  }
+  const [r, g, b, alpha = 1] = parse(getComputedStyle(el).color);
+  const fg = [r, g, b].map((v, i) => v * alpha + bg[i] * (1 - alpha));
+  const luminance = (rgb) => rgb
+    .map((v) => v / 255)
+    .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+    .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+  const [hi, lo] = [luminance(fg), luminance(bg)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}`;
+
 /** Whether a computed box-shadow draws anything: some shadow with colour and extent. */
-function castsShadow(boxShadow: string): boolean {
+export function castsShadow(boxShadow: string): boolean {
   if (boxShadow === 'none') return false;
   return boxShadow.split(/,(?![^(]*\))/).some((shadow) => {
     const transparent = /rgba\([^)]*,\s*0\)/.test(shadow);
@@ -763,6 +923,11 @@ const screenFaults: Journey = {
     const last = await footerState('没有更多结果了');
     same(last.disabled, true, '"没有更多结果了" disabled');
     if (last.colour === more.colour) problems.push('"没有更多结果了" is not muted');
+    // axe leaves a disabled control's text out of its contrast rule; this one is still read.
+    const lastContrast = await contrastOfText(app.text('没有更多结果了'));
+    if (lastContrast < 4.5) {
+      problems.push(`"没有更多结果了" has a contrast of ${lastContrast.toFixed(2)}:1`);
+    }
 
     // "删除全部" is flat at rest and while pressed (paper raises a pressed button over 200 ms;
     // half a second of frames covers that).

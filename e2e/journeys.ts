@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { a11yJourneys } from './a11y';
 import { App, UPGRADE_TEXT, expectEqual, until } from './app';
+import { edgeJourneys } from './edges';
 import type { Journey } from './journey';
 import { serverPage, serverPages, type PageTexts } from './server_reply';
 import { webAppJourneys } from './web_app';
@@ -210,7 +211,7 @@ const chipsFit: Journey = {
     await app.waitForReply();
     // The server refuses the long query (over 1,024 bytes); its history entry stays.
     await app.submit(long);
-    await app.text('搜索失败，请稍后重试').waitFor();
+    await app.text('无法完成该搜索，请修改关键词后重试').waitFor();
     await app.button('清除').click();
     const panelLocator = app.page.getByTestId('history-panel');
     const crosses = panelLocator.getByRole('button', { name: '删除', exact: true });
@@ -388,5 +389,6 @@ export const journeys: Journey[] = [
   serverDown,
   resultOpensTab,
   ...a11yJourneys,
+  ...edgeJourneys,
   ...webAppJourneys,
 ];

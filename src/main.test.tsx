@@ -216,9 +216,10 @@ describe('the application', () => {
     const view = await render(runApp());
     try {
       await searchFromHome(text);
-      // The server refuses it as longer than 1,024 bytes; the worker tries 3 times, 2 s apart.
-      await screen.findByText('网络连接失败，正在重试…', {}, { timeout: 15_000 });
-      await screen.findByText('搜索失败，请稍后重试', {}, { timeout: 15_000 });
+      // The server refuses it as longer than 1,024 bytes; the worker tries 3 times, 2 s apart,
+      // and the page asks for other words: the network is fine, retrying cannot help.
+      await screen.findByText('无法完成该搜索，请修改关键词后重试', {}, { timeout: 15_000 });
+      expect(screen.queryByText('搜索失败，请稍后重试')).toBeNull();
       expect(await output.line(/^Dropped request /)).toMatch(
         /^Dropped request "[^"]+" after 3 refused attempts: 3 INVALID_ARGUMENT: query is 2000 bytes long, the limit is 1024$/,
       );

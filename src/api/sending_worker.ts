@@ -169,8 +169,9 @@ class SendingWorker {
         }
       } catch (e) {
         const error = textOf(e);
-        const dropped = !delivered && isRefusal(e) && ++refusals >= REFUSED_TRIES;
-        this.mainPort.post(searchRequestSendFailedMessage(m.id, error));
+        const refused = isRefusal(e);
+        const dropped = !delivered && refused && ++refusals >= REFUSED_TRIES;
+        this.mainPort.post(searchRequestSendFailedMessage(m.id, error, refused));
         // The last failure of a dropped request says so, so the page can stop waiting for it.
         this.mainPort.post(searchReplyFailedMessage(error, dropped ? m.id : undefined));
         if (dropped) {

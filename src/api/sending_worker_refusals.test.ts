@@ -35,6 +35,7 @@ interface Posted {
   id?: string;
   error?: string;
   droppedId?: string;
+  refused?: boolean;
   reply?: Uint8Array;
 }
 
@@ -111,6 +112,13 @@ class InProcessWorker {
   failures(id: string): string[] {
     return this.posted.flatMap((m) =>
       m.tag === 'SearchRequestSendFailedEvent' && m.id === id ? [m.error ?? ''] : [],
+    );
+  }
+
+  /** Per failed attempt: whether it was posted as the server's refusal. */
+  refusedFlags(id: string): boolean[] {
+    return this.posted.flatMap((m) =>
+      m.tag === 'SearchRequestSendFailedEvent' && m.id === id ? [m.refused === true] : [],
     );
   }
 
@@ -191,6 +199,7 @@ describe.each([
     await w.until(() => w.replied('r2') !== undefined, 'reply to the next search');
     expect(searchCalls(text)).toBe(3);
     expect(w.failures('r1')).toEqual(Array(3).fill(`${code} ${name}: not this one`));
+    expect(w.refusedFlags('r1')).toEqual([true, true, true]);
     expect(w.dropped('r1')).toBe(true);
     expect(w.replied('r1')).toBeUndefined();
     expect(dropLines()).toEqual([
@@ -215,6 +224,7 @@ describe.each([
     await w.until(() => w.replied('t1') !== undefined, 'reply after the failed attempts');
     expect(searchCalls(text)).toBe(5);
     expect(w.failures('t1')).toEqual(Array(4).fill(`${code} ${name}: oops`));
+    expect(w.refusedFlags('t1')).toEqual(Array(4).fill(false));
     expect(w.dropped('t1')).toBe(false);
     expect(dropLines()).toEqual([]);
   });
@@ -242,6 +252,7 @@ describe.each([
     expect(w.failures('p1')).toEqual(
       Array(4).fill(`${code} ${name}: Received HTTP status code ${status}`),
     );
+    expect(w.refusedFlags('p1')).toEqual(Array(4).fill(false));
     expect(w.dropped('p1')).toBe(false);
     expect(fromBinary(SearchReplySchema, w.replied('p1')!.reply!).nextPage).toBe(2);
   });
@@ -264,6 +275,7 @@ describe('a reply whose known field has the wrong wire type', () => {
     await w.until(() => w.replied('w2') !== undefined, 'reply to the next search');
     expect(searchCalls(text)).toBe(3);
     expect(w.dropped('w1')).toBe(true);
+    expect(w.refusedFlags('w1')).toEqual([true, true, true]);
     for (const failure of w.failures('w1'))
       expect(failure).toMatch(
         /^13 INTERNAL: cannot decode the reply of \/se\.CacheSearch\/JustSearch/,

@@ -86,6 +86,8 @@ export interface SearchRequestSendFailedMessage {
   tag: 'SearchRequestSendFailedEvent';
   id: string;
   error: string;
+  /** The server refused the request (a status it wrote that a retry cannot change). */
+  refused?: boolean;
 }
 export interface SearchReplyFailedMessage {
   tag: 'SearchReplyFailedEvent';
@@ -219,8 +221,11 @@ export function searchReplyReceivedMessage(
 export function searchRequestSendFailedMessage(
   id: string,
   error: string,
+  refused = false,
 ): SearchRequestSendFailedMessage {
-  return { tag: 'SearchRequestSendFailedEvent', id, error };
+  return refused
+    ? { tag: 'SearchRequestSendFailedEvent', id, error, refused }
+    : { tag: 'SearchRequestSendFailedEvent', id, error };
 }
 
 export function searchReplyFailedMessage(
@@ -345,7 +350,9 @@ export function readToMain(raw: unknown): ToMain | undefined {
         ? (raw as unknown as SearchReplyReceivedMessage)
         : undefined;
     case 'SearchRequestSendFailedEvent':
-      return isText(raw.id) && isText(raw.error)
+      return isText(raw.id) &&
+        isText(raw.error) &&
+        (raw.refused === undefined || typeof raw.refused === 'boolean')
         ? (raw as unknown as SearchRequestSendFailedMessage)
         : undefined;
     case 'SearchReplyFailedEvent':
@@ -429,7 +436,11 @@ export function searchReplyReceivedEventOf(
 export function searchRequestSendFailedEventOf(
   message: SearchRequestSendFailedMessage,
 ): SearchRequestSendFailedEvent {
-  return new SearchRequestSendFailedEvent({ id: message.id, error: message.error });
+  return new SearchRequestSendFailedEvent({
+    id: message.id,
+    error: message.error,
+    refused: message.refused === true,
+  });
 }
 
 export function searchReplyFailedEventOf(

@@ -36,14 +36,19 @@ export class LoadMoreNewCreatedEvent {
   }
 }
 
-/** One failed attempt of a search; `error` is the failure's text. */
+/**
+ * One failed attempt of a search; `error` is the failure's text. `refused`: the server itself
+ * refused the request in a way that trying again cannot change (not a transport failure).
+ */
 export class SearchRequestSendFailedEvent {
   readonly id: string;
   readonly error: string;
+  readonly refused: boolean;
 
-  constructor({ id, error }: { id: string; error: string }) {
+  constructor({ id, error, refused = false }: { id: string; error: string; refused?: boolean }) {
     this.id = id;
     this.error = error;
+    this.refused = refused;
   }
 }
 

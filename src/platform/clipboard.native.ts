@@ -3,7 +3,7 @@ import * as ExpoClipboard from 'expo-clipboard';
 import type { Clipboard } from './types';
 
 export const clipboard: Clipboard = {
-  async setString(text: string): Promise<void> {
-    await ExpoClipboard.setStringAsync(text);
+  setString(text: string): Promise<boolean> {
+    return ExpoClipboard.setStringAsync(text);
   },
 };

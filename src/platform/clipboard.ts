@@ -4,10 +4,13 @@ import type { Clipboard } from './types';
 export class MemoryClipboard implements Clipboard {
   /** The latest text put on the clipboard, null before the first. */
   text: string | null = null;
+  /** While set, every copy is refused, as a browser without permission refuses it. */
+  refusing = false;
 
-  setString(text: string): Promise<void> {
+  setString(text: string): Promise<boolean> {
+    if (this.refusing) return Promise.resolve(false);
     this.text = text;
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
 }
 

@@ -86,7 +86,8 @@ export interface Launcher {
   openURL(url: string): Promise<void>;
 }
 export interface Clipboard {
-  setString(text: string): Promise<void>;
+  /** Puts the text on the clipboard; false when the system refused it. */
+  setString(text: string): Promise<boolean>;
 }
 
 // ---- ads ----

@@ -2,11 +2,17 @@
 // on every other system. Paper's modal is used throughout because React Native's own Alert
 // does nothing on the web. Touching outside the dialog dismisses it.
 import type { ReactElement, ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { usesIosDialogs } from './platform_look';
-import { MIN_TOUCH } from './theme';
+import { MIN_TOUCH, PRIMARY_TEXT } from './theme';
 
 export interface DialogAction {
   label: string;
@@ -74,7 +80,12 @@ function MaterialAlertDialog({ visible, title, content, actions, onDismiss }: Al
       </Dialog.Content>
       <Dialog.Actions>
         {actions.map((action) => (
-          <Button key={action.label} onPress={action.onPress} style={styles.materialButton}>
+          <Button
+            key={action.label}
+            onPress={action.onPress}
+            textColor={PRIMARY_TEXT}
+            style={styles.materialButton}
+          >
             {action.label}
           </Button>
         ))}
@@ -84,12 +95,14 @@ function MaterialAlertDialog({ visible, title, content, actions, onDismiss }: Al
 }
 
 function IosAlertDialog({ visible, title, content, actions, onDismiss }: AlertDialogProps) {
+  // No wider than the screen less the frame's margins (a narrow or zoomed screen).
+  const width = Math.min(IOS_WIDTH, useWindowDimensions().width - 2 * FRAME_MARGIN);
   return (
     <DialogFrame
       visible={visible}
       title={title}
       onDismiss={onDismiss}
-      style={styles.ios}
+      style={[styles.ios, { width }]}
       testID="alert-dialog-ios"
     >
       <View style={styles.iosBody}>
@@ -118,16 +131,17 @@ function IosAlertDialog({ visible, title, content, actions, onDismiss }: AlertDi
 // with its higher-contrast setting.
 const IOS_BLUE = '#0066CC';
 const IOS_SEPARATOR = 'rgba(60,60,67,0.29)';
+const IOS_WIDTH = 270;
+const FRAME_MARGIN = 26;
 
 const styles = StyleSheet.create({
   // What paper's dialog gives its modal's content.
-  frame: { marginHorizontal: 26, elevation: 24, justifyContent: 'flex-start' },
+  frame: { marginHorizontal: FRAME_MARGIN, elevation: 24, justifyContent: 'flex-start' },
   material: { borderRadius: 4, backgroundColor: '#FFFFFF' },
   materialContent: { fontSize: 16, color: 'rgba(0,0,0,0.6)' },
   materialButton: { minHeight: MIN_TOUCH, justifyContent: 'center' },
   ios: {
     alignSelf: 'center',
-    width: 270,
     borderRadius: 14,
     backgroundColor: '#F7F7F7',
     paddingBottom: 0,

@@ -74,12 +74,14 @@ describe('result cards', () => {
     await reply(app.hub, app.sent[0]!.id, { nextPage: 0, ...init });
   }
 
-  const sizeOf = (image: { props: { style?: unknown } }) => {
-    const { width, height } = StyleSheet.flatten(image.props.style as object) as {
+  /** A thumbnail's box: its width, and its height or the one its proportions give. */
+  const sizeOf = (box: { props: { style?: unknown } }) => {
+    const { width, height, aspectRatio } = StyleSheet.flatten(box.props.style as object) as {
       width: number;
-      height: number;
+      height?: number;
+      aspectRatio?: number;
     };
-    return [width, height];
+    return [width, height ?? width / aspectRatio!];
   };
 
   describe('web result body', () => {

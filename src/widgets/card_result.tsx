@@ -17,7 +17,7 @@ import { ResultType, type OneNews, type OneQa, type OneVideo, type Result } from
 import { visibleText } from '../model/visible_text';
 import { openResultUrl, type AppNavigation } from './open_url';
 import { linksAreAnchors } from './platform_look';
-import { ADDRESS_GREEN, BASE_FONT_SIZE, LINK_BLUE } from './theme';
+import { ADDRESS_GREEN, BASE_FONT_SIZE, LINK_BLUE, MIN_TOUCH } from './theme';
 import { parseUri, pathSegments } from './uri';
 
 /**
@@ -267,6 +267,7 @@ function _videoItemWithSnippet(item: OneVideo): ReactElement {
         width={160}
         height={90}
         radius={6}
+        shrinks
         style={{ marginLeft: 16, marginBottom: 10 }}
       />
       <View style={styles.grow}>{videoLine(item)}</View>
@@ -310,7 +311,7 @@ function Link({ url, open, style, testID, children }: LinkProps) {
         }
         open(url);
       }}
-      style={style}
+      style={[styles.link, style]}
       testID={testID}
     >
       {children}
@@ -331,19 +332,23 @@ interface ThumbnailProps {
   width: number;
   height: number;
   radius: number;
+  /** On a narrow screen (a zoomed page) at most half the row wide, in the same proportions. */
+  shrinks?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
 /** A network picture cover-cropped into a fixed box; the box stays empty until it loads. */
-function Thumbnail({ uri, width, height, radius, style }: ThumbnailProps) {
+function Thumbnail({ uri, width, height, radius, shrinks = false, style }: ThumbnailProps) {
+  const box: ViewStyle = shrinks
+    ? { width, maxWidth: '50%', aspectRatio: width / height }
+    : { width, height };
   return (
-    <View style={[{ width, height, borderRadius: radius, overflow: 'hidden' }, style]}>
+    <View style={[box, { borderRadius: radius, overflow: 'hidden' }, style]} testID="thumbnail">
       <Image
         source={{ uri }}
-        style={{ width, height }}
+        style={{ width: '100%', height: '100%' }}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
-        testID="thumbnail"
       />
     </View>
   );
@@ -357,6 +362,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2), 0px 1px 1px rgba(0, 0, 0, 0.14)',
   },
+  // The focus ring inside the link's box: a link scrolled to the list's edge keeps it whole.
+  link: { outlineOffset: -3 },
   listLine: { paddingHorizontal: 16, paddingVertical: 6, justifyContent: 'center' },
   webTitle: { fontSize: BASE_FONT_SIZE + 3, color: LINK_BLUE },
   newsTitle: { fontSize: BASE_FONT_SIZE + 2, color: LINK_BLUE },
@@ -367,8 +374,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   rowTop: { flexDirection: 'row', alignItems: 'flex-start' },
   rowCenter: { flexDirection: 'row', alignItems: 'center' },
-  grow: { flex: 1 },
-  qaLine: { paddingVertical: 4, minHeight: 28, justifyContent: 'center' },
+  // minWidth 0: a long word must not keep a text from shrinking beside its thumbnail.
+  grow: { flex: 1, minWidth: 0 },
+  // A finger high, though its text is one line.
+  qaLine: { paddingVertical: 4, minHeight: MIN_TOUCH, justifyContent: 'center' },
   qaText: { textAlign: 'left' },
   dividerLine: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
 });

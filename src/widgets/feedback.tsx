@@ -10,7 +10,7 @@ import { closeScreen } from './close_screen';
 import { OutlinedField } from './outlined_field';
 import { BackButton } from './platform_look';
 import type { ScreenProps } from './routes';
-import { MIN_TOUCH, lightBlue } from './theme';
+import { MIN_TOUCH, ON_PRIMARY, lightBlue } from './theme';
 import { useHub } from './use_hub';
 
 const FIELD_LINES = 8;
@@ -91,7 +91,7 @@ export function FeedbackPage({ navigation }: ScreenProps<'/feedback'>): ReactEle
           <Button
             mode="contained"
             buttonColor={lightBlue[500]}
-            textColor="#FFFFFF"
+            textColor={ON_PRIMARY}
             style={[styles.submit, { minWidth: width * 0.7 }]}
             contentStyle={{ minHeight: Math.max(height * 0.05, MIN_TOUCH) }}
             onPress={submit}
@@ -123,6 +123,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: MIN_TOUCH,
     fontSize: 16,
     color: 'rgba(0,0,0,0.87)',
     backgroundColor: '#FFFFFF',

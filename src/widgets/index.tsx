@@ -15,6 +15,7 @@ import { describeConfig } from './config_text';
 import { PopupMenu } from './popup_menu';
 import type { AppNavigation } from './open_url';
 import type { ScreenProps } from './routes';
+import { MUTED_TEXT } from './theme';
 import { useHub } from './use_hub';
 
 /** The client's own version; the server's `bottomVersion` is the lowest it still serves. */
@@ -123,6 +124,6 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(0,0,0,0.38)',
     borderRadius: 25,
   },
-  placeholder: { marginLeft: 12, fontSize: 16, color: 'rgba(0,0,0,0.54)' },
+  placeholder: { marginLeft: 12, fontSize: 16, color: MUTED_TEXT },
   menuItem: { height: 48 },
 });

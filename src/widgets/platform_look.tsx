@@ -1,6 +1,7 @@
 // Per-platform choices of the screens, all asked of the platform kind here: iOS gets the iOS
 // back arrow and opens results in the app; every system but Android gets iOS-style dialogs.
 import type { ComponentProps, ReactElement } from 'react';
+import { useWindowDimensions } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { platformKind } from '../platform/platform_kind';
@@ -37,13 +38,17 @@ export type BarActionProps = Omit<
   'style' | 'contentStyle' | 'color' | 'iconColor'
 >;
 
+/** Below this width (a phone's page zoomed) bar buttons stand without margins between them. */
+const NARROW_BAR = 360;
+
 /** An icon button of an app bar, in the one colour of every bar icon. */
 export function BarAction(props: BarActionProps): ReactElement {
+  const narrow = useWindowDimensions().width < NARROW_BAR;
   return (
     <Appbar.Action
       {...props}
       iconColor={BAR_ICON}
-      style={ICON_BUTTON}
+      style={narrow ? [ICON_BUTTON, { marginHorizontal: 0 }] : ICON_BUTTON}
       contentStyle={ICON_BUTTON_CONTENT}
     />
   );

@@ -74,6 +74,18 @@ describe('a screen that throws', () => {
     expect(await app.hub.historyDatabase.getLatest(10)).toEqual(['天坛', '故宫']);
   });
 
+  it("has the app's bar, whose back arrow leads home as the button does", async () => {
+    app = await renderFrame('/index');
+    mockFault = 'render';
+    await act(async () => navigationRef.navigate('/feedback'));
+    await settle();
+    expect(screen.getByText('页面出错了')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('返回'));
+    await settle();
+    expect(screen.queryByText('页面出错了')).toBeNull();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/index']);
+  });
+
   it('leaves the other screens alone', async () => {
     app = await renderFrame('/index');
     mockFault = 'render';

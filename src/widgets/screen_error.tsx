@@ -3,10 +3,11 @@
 // hub, the worker and the stores above the frame go on.
 import { Component, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { reportError } from '../error_report';
-import { MIN_TOUCH, lightBlue } from './theme';
+import { BackButton } from './platform_look';
+import { MIN_TOUCH, ON_PRIMARY, lightBlue } from './theme';
 
 export interface ScreenErrorBoundaryProps {
   children: ReactNode;
@@ -41,28 +42,33 @@ export class ScreenErrorBoundary extends Component<
 function ScreenFailed({ onHome }: { onHome: () => void }): ReactElement {
   return (
     <View style={styles.screen} testID="screen-failed">
-      <Text style={styles.text}>页面出错了</Text>
-      <Button
-        mode="contained"
-        buttonColor={lightBlue[500]}
-        textColor="#FFFFFF"
-        contentStyle={styles.button}
-        onPress={onHome}
-      >
-        返回首页
-      </Button>
+      {/* The app's white bar; its back arrow, like the button, leads home. */}
+      <Appbar.Header style={styles.bar}>
+        <BackButton onPress={onHome} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Text style={styles.text}>页面出错了</Text>
+        <Button
+          mode="contained"
+          buttonColor={lightBlue[500]}
+          textColor={ON_PRIMARY}
+          style={styles.stadium}
+          contentStyle={styles.button}
+          onPress={onHome}
+        >
+          返回首页
+        </Button>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    rowGap: 16,
-    backgroundColor: '#FAFAFA',
-  },
+  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  bar: { backgroundColor: '#FFFFFF' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', rowGap: 16 },
   text: { fontSize: 16, color: 'rgba(0,0,0,0.87)' },
+  // Rounded ends, as the app's other filled buttons.
+  stadium: { borderRadius: 30 },
   button: { minHeight: MIN_TOUCH, paddingHorizontal: 12 },
 });

@@ -243,6 +243,21 @@ describe('the result list', () => {
     expect(screen.queryByText('没有更多结果了')).toBeNull();
   });
 
+  it('does not say "no results" while the next search is out, only once its reply is empty', async () => {
+    app = await renderFrame('/search');
+    await submit('北京');
+    expect(screen.queryByText(NO_RESULTS)).toBeNull();
+    await replyToLast({ nextPage: 0 });
+    expect(screen.getByText(NO_RESULTS)).toBeTruthy();
+
+    await submit('上海');
+    expect(screen.getByTestId('progress')).toBeTruthy();
+    expect(screen.queryByText(NO_RESULTS)).toBeNull();
+    await replyToLast({ nextPage: 0 });
+    expect(screen.getByText(NO_RESULTS)).toBeTruthy();
+    expect(screen.queryByTestId('progress')).toBeNull();
+  });
+
   it('goes back to the top for a reply to a new search, not for one to "加载更多"', async () => {
     const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     app = await renderFrame('/search');
@@ -299,6 +314,54 @@ describe('a search that fails', () => {
     await settle(3);
   };
   const lastId = () => app.sent[app.sent.length - 1]!.id;
+  const REFUSED = '无法完成该搜索，请修改关键词后重试';
+  const refuseAttempt = async (id: string, droppedId?: string) => {
+    const error = '3 INVALID_ARGUMENT: query is 1200 bytes long, the limit is 1024';
+    app.hub.searchRequestSendFailed.add(
+      new SearchRequestSendFailedEvent({ id, error, refused: true }),
+    );
+    app.hub.searchRequestDropped.add(new SearchReplyFailedEvent({ error, droppedId }));
+    await settle(3);
+  };
+
+  it('never says it retries a search the server refuses, and asks for other words when it is dropped', async () => {
+    app = await renderFrame('/search');
+    await submit('北京');
+    await refuseAttempt(lastId());
+    expect(screen.queryByText(RETRYING)).toBeNull();
+    expect(screen.getByTestId('progress')).toBeTruthy();
+    // A failure on the way shows the line; a refusal after it takes it away again.
+    await failAttempt(lastId());
+    expect(screen.getByText(RETRYING)).toBeTruthy();
+    await refuseAttempt(lastId());
+    expect(screen.queryByText(RETRYING)).toBeNull();
+
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    await refuseAttempt(lastId(), lastId());
+    expect(screen.queryByTestId('progress')).toBeNull();
+    expect(screen.queryByText(RETRYING)).toBeNull();
+    expect(screen.queryByText(DROPPED)).toBeNull();
+    expect(screen.getByText(REFUSED)).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1900);
+    });
+    expect(screen.getByText(REFUSED)).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.queryByText(REFUSED)).toBeNull();
+    jest.useRealTimers();
+  });
+
+  it('says "搜索失败" for a drop whose last failure was on the way, though earlier ones were refusals', async () => {
+    app = await renderFrame('/search');
+    await submit('北京');
+    await refuseAttempt(lastId());
+    await failAttempt(lastId());
+    await drop(lastId());
+    expect(screen.getByText(DROPPED)).toBeTruthy();
+    expect(screen.queryByText(REFUSED)).toBeNull();
+  });
 
   it('says it is retrying from the first failed attempt until the reply, beside the indicator', async () => {
     app = await renderFrame('/search');

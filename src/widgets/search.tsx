@@ -8,6 +8,7 @@ import {
   ActivityIndicator,
   FlatList,
   Keyboard,
+  Pressable,
   StyleSheet,
   Text as PlainText,
   TextInput,
@@ -16,7 +17,7 @@ import {
   type NativeSyntheticEvent,
   type TextInputSubmitEditingEvent,
 } from 'react-native';
-import { Appbar, Button, Chip } from 'react-native-paper';
+import { Appbar, Button, Icon, TouchableRipple } from 'react-native-paper';
 import { v1 as uuidV1 } from 'uuid';
 
 import { SearchRequestSchema, type SearchRequest } from '../api/v1/se_pb';
@@ -30,14 +31,18 @@ import { closeScreen } from './close_screen';
 import { useCoveredOutOfFocus } from './covered_focus';
 import { BackButton, BarAction } from './platform_look';
 import type { ScreenProps } from './routes';
-import { MIN_TOUCH, lightBlue } from './theme';
+import { MIN_TOUCH, MUTED_TEXT, PRIMARY_TEXT, lightBlue } from './theme';
 import { useHub } from './use_hub';
 
 /** How far the list must be pulled past its end to ask for the next page. */
 const OVERSCROLL_LOAD_MORE = 200;
 const NO_RESULTS = '抱歉没有找到搜索结果\n您可以试试优化搜索关键词';
 const SEARCH_DROPPED = '搜索失败，请稍后重试';
+/** A search dropped after the server itself refused it: the same text cannot succeed. */
+const SEARCH_REFUSED = '无法完成该搜索，请修改关键词后重试';
 const RETRYING = '网络连接失败，正在重试…';
+/** The query field never narrower than this, however many bar buttons stand beside it. */
+const FIELD_MIN_WIDTH = 48;
 /** Cards drawn in the first frame of a new search's results, about a screenful; the rest follow. */
 const FIRST_CARDS = 4;
 
@@ -62,8 +67,10 @@ interface SearchPageState {
   _ownIds: Set<string>;
   _searchId: string | undefined;
   _loadMoreId: string | undefined;
-  /** A request of this page has failed an attempt and is being tried again. */
+  /** A request of this page has failed an attempt on the way and is being tried again. */
   _retrying: boolean;
+  /** This page's requests whose last failed attempt the server itself refused. */
+  _refusedIds: Set<string>;
   /** The short message at the bottom, while it shows. */
   _message: string | undefined;
   /** A new search's results are drawn and only their first cards are in the list yet. */
@@ -86,6 +93,44 @@ type Row = { kind: 'card'; result: Result } | { kind: 'footer' };
  * spaces still gets a chip as wide as its text, and invisible characters written out. */
 function chipLabel(entry: string): string {
   return visibleText(entry).replace(/ /g, '\u00A0');
+}
+
+interface HistoryChipProps {
+  entry: string;
+  onPress: () => void;
+  onDelete: () => void;
+}
+
+/**
+ * One history entry: a chip whose label searches and whose small grey cross deletes. Each is a
+ * target of its own at least a finger wide and high, so a near miss of the cross does not
+ * search instead.
+ */
+function HistoryChip({ entry, onPress, onDelete }: HistoryChipProps): ReactElement {
+  return (
+    <View style={styles.chip}>
+      <TouchableRipple
+        accessibilityRole="button"
+        accessibilityLabel={entry}
+        onPress={onPress}
+        style={styles.chipLabel}
+      >
+        <PlainText numberOfLines={1} ellipsizeMode="tail" style={styles.chipText}>
+          {chipLabel(entry)}
+        </PlainText>
+      </TouchableRipple>
+      <View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="删除"
+          onPress={onDelete}
+          style={styles.chipClose}
+        >
+          <Icon source="close" size={16} color="rgba(0,0,0,0.54)" />
+        </Pressable>
+      </View>
+    </View>
+  );
 }
 
 /** Runs `work` once the frame being drawn now has been painted, or soon where none is drawn. */
@@ -122,6 +167,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     _searchId: undefined,
     _loadMoreId: undefined,
     _retrying: false,
+    _refusedIds: new Set(),
     _message: undefined,
     _firstCardsOnly: false,
   });
@@ -212,14 +258,18 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     // Only this page's own requests count: the streams replay what an earlier page saw.
     const failures = _bloc.searchRequestSendFailedStream.listen((event) => {
       if (!mounted.current || !s._ownIds.has(event.id)) return;
+      if (event.refused) s._refusedIds.add(event.id);
+      else s._refusedIds.delete(event.id);
       if (!s._isSearching && !s._isLoadingMore) return;
-      setState(() => (s._retrying = true));
+      // Only a failure on the way is worth the retry line: a refusal comes back the same.
+      setState(() => (s._retrying = !event.refused));
     });
     // The worker gave up on a request: stop waiting for it, say so, and let it be asked again.
     const drops = _bloc.searchRequestDroppedStream.listen((event) => {
       const id = event.droppedId;
       if (!mounted.current || id === undefined || !s._ownIds.has(id)) return;
       s._ownIds.delete(id);
+      const refused = s._refusedIds.delete(id);
       // A search the user has since replaced is not what the page waits for.
       if (id !== s._searchId && id !== s._loadMoreId) return;
       setState(() => {
@@ -233,7 +283,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
           s._page -= 1;
         }
         s._retrying = false;
-        s._message = SEARCH_DROPPED;
+        s._message = refused ? SEARCH_REFUSED : SEARCH_DROPPED;
       });
     });
     const histories = _bloc.historys.listen((list) => {
@@ -317,6 +367,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         disabled={!s._hasMore}
         style={styles.footerButton}
         contentStyle={styles.footerContent}
+        labelStyle={s._hasMore ? styles.footerMore : styles.footerLast}
         onPress={s._hasMore ? _loadMore : () => undefined}
       >
         {s._hasMore ? '加载更多' : '没有更多结果了'}
@@ -343,14 +394,9 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         </Button>
       </View>,
       ...s._historyEntries.map((entry, index) => (
-        <Chip
+        <HistoryChip
           key={`${index}:${entry}`}
-          style={styles.chip}
-          textStyle={styles.chipText}
-          ellipsizeMode="tail"
-          accessibilityLabel={entry}
-          closeIcon="close"
-          closeIconAccessibilityLabel="删除"
+          entry={entry}
           onPress={() => {
             setState(() => {
               s._fieldText = entry;
@@ -358,26 +404,22 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
             });
             _handleSubmitted();
           }}
-          onClose={() => {
+          onDelete={() => {
             setState(() => {
               const i = s._historyEntries.indexOf(entry);
               if (i >= 0) s._historyEntries = s._historyEntries.filter((_, j) => j !== i);
             });
             _bloc.historyDelete.add(entry);
           }}
-        >
-          {chipLabel(entry)}
-        </Chip>
+        />
       )),
     ];
   };
 
   const historyItems = getSearchHistorys();
-  useCoveredOutOfFocus(
-    historyRef,
-    listRef,
-    historyItems.length > 0 && pageResult?.isEmpty !== true,
-  );
+  // "No results" answers a reply; while a new search is out there is no answer yet.
+  const showNoResults = pageResult?.isEmpty === true && !s._isSearching;
+  useCoveredOutOfFocus(historyRef, listRef, historyItems.length > 0 && !showNoResults);
   const firstCardsOnly = s._firstCardsOnly && s._shownResults.length > FIRST_CARDS;
   const resultsSeen = s._resultsSeen;
   useEffect(() => {
@@ -432,19 +474,20 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         />
         {_actionWidgets()}
       </Appbar.Header>
-      {s._retrying && (s._isSearching || s._isLoadingMore) && (
-        <PlainText style={styles.retrying} testID="retrying" accessibilityLiveRegion="polite">
-          {RETRYING}
-        </PlainText>
-      )}
       <View style={styles.body}>
+        {/* Over the top of the list, under the bar's shadow: the results do not move. */}
+        {s._retrying && (s._isSearching || s._isLoadingMore) && (
+          <PlainText style={styles.retrying} testID="retrying" accessibilityLiveRegion="polite">
+            {RETRYING}
+          </PlainText>
+        )}
         {/* Drawn over the results but first in the tree, so Tab reaches it before them. */}
         {historyItems.length > 0 && (
           <View ref={historyRef} style={styles.history} testID="history-panel">
             {historyItems}
           </View>
         )}
-        {pageResult?.isEmpty === true ? (
+        {showNoResults ? (
           <View style={styles.center}>
             <PlainText style={styles.noResults}>{NO_RESULTS}</PlainText>
           </View>
@@ -503,12 +546,14 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
-  bar: { backgroundColor: '#FFFFFF' },
+  // Above the body, so that its shadow falls on whatever the body draws at its top.
+  bar: { backgroundColor: '#FFFFFF', zIndex: 3 },
   // No focus ring: the caret shows the field has the focus.
   // minWidth 0: a browser's input would otherwise keep its own width and push the buttons out.
   field: {
     flex: 1,
-    minWidth: 0,
+    minWidth: FIELD_MIN_WIDTH,
+    minHeight: MIN_TOUCH,
     fontSize: 18,
     paddingVertical: 8,
     color: 'rgba(0,0,0,0.87)',
@@ -517,7 +562,13 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1 },
   retrying: {
+    position: 'absolute',
+    zIndex: 2,
+    top: 0,
+    left: 0,
+    right: 0,
     backgroundColor: '#FFF8E1',
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)',
     color: 'rgba(0,0,0,0.87)',
     fontSize: 14,
     paddingHorizontal: 16,
@@ -536,6 +587,8 @@ const styles = StyleSheet.create({
   footer: { padding: 12 },
   footerButton: { borderRadius: 999 },
   footerContent: { minHeight: MIN_TOUCH },
+  footerMore: { color: PRIMARY_TEXT },
+  footerLast: { color: MUTED_TEXT },
   history: {
     position: 'absolute',
     zIndex: 1,
@@ -549,6 +602,10 @@ const styles = StyleSheet.create({
     rowGap: 4,
     paddingHorizontal: 12,
     paddingVertical: 8,
+    // Its lower edge: the card it covers would otherwise look cut off.
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(0,0,0,0.12)',
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.14)',
   },
   historyHeader: {
     width: '100%',
@@ -560,13 +617,30 @@ const styles = StyleSheet.create({
   flatButton: { elevation: 0, borderRadius: 4 },
   touchable: { minHeight: MIN_TOUCH },
   // Never wider than the panel: a long entry is cut short, and its delete icon stays on it.
-  chip: { justifyContent: 'center', maxWidth: '100%' },
-  // Taller text, so the whole chip is at least a finger high; at least a finger wide too, so
-  // an entry of spaces can be tapped.
-  chipText: {
-    marginVertical: (MIN_TOUCH - 24) / 2,
-    lineHeight: 24,
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    maxWidth: '100%',
+    borderRadius: 16,
+    backgroundColor: '#EBEBEB',
+  },
+  // At least a finger wide and high, so an entry of spaces can be tapped too.
+  chipLabel: {
     flexShrink: 1,
-    minWidth: MIN_TOUCH - 16,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
+    paddingLeft: 12,
+    // Its own rounded end, so its ripple and focus ring keep the chip's shape unclipped.
+    borderTopLeftRadius: 16,
+    borderBottomLeftRadius: 16,
+  },
+  chipText: { fontSize: 14, lineHeight: 24, color: 'rgba(0,0,0,0.87)' },
+  chipClose: {
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    borderRadius: MIN_TOUCH / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
 });

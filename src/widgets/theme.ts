@@ -5,6 +5,8 @@ import {
 } from '@react-navigation/native';
 import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
 
+import { platformKind } from '../platform/platform_kind';
+
 /** Material Design's Light Blue palette. */
 export const lightBlue = {
   50: '#E1F5FE',
@@ -36,8 +38,14 @@ export const LINK_BLUE = '#1967D2';
 export const ADDRESS_GREEN = '#006621';
 /** The default body text size that card sizes are relative to. */
 export const BASE_FONT_SIZE = 14;
-/** The smallest height of anything that is touched. */
-export const MIN_TOUCH = 44;
+/** Primary-coloured text on white or the page's grey ("加载更多"): shade 800 reaches 4.5:1. */
+export const PRIMARY_TEXT = lightBlue[800];
+/** Text on a primary (shade 500) surface: dark, as white reaches only 2.6:1 there. */
+export const ON_PRIMARY = 'rgba(0,0,0,0.87)';
+/** Secondary text (hints, the last page's footer): 5.7:1 on the page's grey. */
+export const MUTED_TEXT = 'rgba(0,0,0,0.6)';
+/** The smallest height (and width) of anything that is touched: 44 px, Android's 48 dp there. */
+export const MIN_TOUCH = platformKind() === 'android' ? 48 : 44;
 /** Every icon of an app bar. */
 export const BAR_ICON = 'rgba(0,0,0,0.87)';
 /**
@@ -48,6 +56,9 @@ export const BAR_ICON = 'rgba(0,0,0,0.87)';
 export const ICON_BUTTON = {
   width: 48,
   height: 48,
+  // Where a bar is short of room (a zoomed page) its buttons give way down to a finger's width.
+  flexShrink: 1,
+  minWidth: MIN_TOUCH,
   borderRadius: 24,
   backgroundColor: 'transparent',
   overflow: 'visible',

@@ -150,6 +150,30 @@ describe('复制链接', () => {
     expect(screen.queryByText('复制成功')).toBeNull();
   });
 
+  it.each([
+    ['the system refuses the copy', START, true],
+    ['the page has no address', '', false],
+  ])('says "复制失败" for 2 seconds when %s', async (_case, url, refusing) => {
+    clipboard.text = 'earlier';
+    clipboard.refusing = refusing;
+    await openWebView(url);
+    const entry = await openMenu('复制链接');
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    await fireEvent.press(entry);
+    await settle();
+    expect(clipboard.text).toBe('earlier');
+    expect(screen.getByText('复制失败')).toBeTruthy();
+    expect(screen.queryByText('复制成功')).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1900);
+    });
+    expect(screen.getByText('复制失败')).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.queryByText('复制失败')).toBeNull();
+  });
+
   it('copies nothing before the web view exists', async () => {
     fakeWebViews.autoCreate = false;
     await openWebView();

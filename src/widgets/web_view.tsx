@@ -3,13 +3,14 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Appbar, Snackbar, Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { reportError } from '../error_report';
 import { visibleText } from '../model/visible_text';
 import { clipboard } from '../platform/clipboard';
 import type { WebViewController } from '../platform/types';
 import { EmbeddedWebView } from '../platform/web_view';
+import { BottomMessage } from './bottom_message';
 import { closeScreen } from './close_screen';
 import { BackButton, moreIconName } from './platform_look';
 import { PopupMenu } from './popup_menu';
@@ -76,13 +77,7 @@ export function WebViewPage({ navigation, route }: ScreenProps<'/webview'>): Rea
       <View style={styles.body}>
         <EmbeddedWebView url={url} shouldStartLoad={allowsNavigation} onCreated={onCreated} />
       </View>
-      <Snackbar
-        visible={message !== undefined}
-        duration={2000}
-        onDismiss={() => setMessage(undefined)}
-      >
-        <Text style={styles.message}>{message ?? ''}</Text>
-      </Snackbar>
+      <BottomMessage message={message} onDismiss={() => setMessage(undefined)} />
     </View>
   );
 }
@@ -98,8 +93,9 @@ export function WebviewMenu({ controller, showMessage }: WebviewMenuProps): Reac
   const copyLink = async () => {
     if (controller === undefined) return;
     const current = await controller.currentUrl();
-    await clipboard.setString(current);
-    showMessage('复制成功');
+    // An empty address is nothing to copy; the clipboard keeps what it holds.
+    const copied = current !== '' && (await clipboard.setString(current));
+    showMessage(copied ? '复制成功' : '复制失败');
   };
   return (
     <PopupMenu
@@ -117,5 +113,4 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: '#FFFFFF' },
   title: { fontSize: 14 },
   body: { flex: 1 },
-  message: { color: '#FFFFFF', textAlign: 'center', width: '100%' },
 });

@@ -76,6 +76,7 @@ export async function freshWorld(): Promise<void> {
   ads.reset();
   launcher.reset();
   clipboard.text = null;
+  clipboard.refusing = false;
   orientation.portraitLocked = false;
   fakeWebViews.reset();
   consoleLines.length = 0;
