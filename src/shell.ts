@@ -75,9 +75,8 @@ export class SearchAppWiring {
   }
 
   _onSearchReplyReceived(event: SearchReplyReceivedEvent): void {
-    // Posted first: the line lists every byte of the reply and takes longer to make.
-    this._hub?.searchReplyReceived.add(event);
     console.log(`Message received from the server: [${byteList(event.reply)}]`);
+    this._hub?.searchReplyReceived.add(event);
   }
 
   _onSearchReplyReceiveFailed(event: SearchReplyFailedEvent): void {
