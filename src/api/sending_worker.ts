@@ -12,15 +12,17 @@ import { createChannel } from '../platform/channel';
 import { GrpcCode, GrpcStatusError } from '../platform/grpc_status';
 import type { Channel, ReceivePort, SendPort } from '../platform/types';
 import { SEARCH_HOST, SEARCH_PORT } from '../settings';
+import { toBinarySteps } from './v1/binary_steps';
 import { CacheSearchClient } from './v1/cache_search_client';
-import { clientConfigFromJson, searchReplyToJson, searchRequestToJson } from './v1/json_text';
+import { clientConfigFromJson, searchRequestToJson, toJsonSteps } from './v1/json_text';
 import {
   LogEntitySchema,
+  SearchReplySchema,
   SearchRequestSchema,
   type ClientConfig,
-  type SearchReply,
   type SearchRequest,
 } from './v1/se_pb';
+import { runStepsWith, type Pause, type Steps } from './v1/steps';
 import {
   cacheMapOf,
   cacheRecordMessage,
@@ -42,6 +44,11 @@ export interface WorkerRuntime {
   onKill(hook: () => void): void;
   /** The worker's own cache where the worker shares its module state with the main side. */
   cache?: Cache;
+  /**
+   * Gives the event loop back for a moment, where the worker shares the JavaScript thread with
+   * the screens: long work on a reply then runs in slices. Absent on a thread of its own.
+   */
+  pause?: Pause;
 }
 
 /** Pause between two attempts of one search. */
@@ -148,19 +155,26 @@ class SendingWorker {
     let refusals = 0;
     for (;;) {
       try {
-        const held = this.cached(query);
+        const held = await this.cached(query);
         if (held !== undefined) {
           delivered = true;
           this.mainPort.post(searchReplyReceivedMessage(m.id, held));
         } else {
-          const { reply, bytes } = await this.fetch(query);
+          const reply = await new CacheSearchClient(this.client, {}).justSearch(query);
+          // Decoding was one task; what follows may be cut into slices.
+          await this.runtime.pause?.();
+          // The reply as this client encodes it, whatever order or form the server wrote.
+          const bytes = await this.stepped(toBinarySteps(SearchReplySchema, reply));
+          const { text, exact } = await this.stepped(toJsonSteps(SearchReplySchema, reply));
           const record = new CacheRecord({
             id: null,
             searchRequest: searchRequestToJson(query),
-            searchReply: searchReplyToJson(reply),
+            searchReply: text,
             millis: Date.now(),
           });
-          this.cache.set(query, record, bytes);
+          // A hit answers with the encoding of the text read back; when the text holds all of
+          // the reply, that is these bytes, else the text is read back at the first hit.
+          this.cache.set(query, record, exact ? bytes : undefined);
           this.mainPort.post(cacheRecordMessage(record));
           delivered = true;
           this.mainPort.post(searchReplyReceivedMessage(m.id, bytes));
@@ -181,24 +195,9 @@ class SendingWorker {
     }
   }
 
-  /**
-   * The server's reply to the query, read by the stub, and the bytes it came in: a reply that
-   * reads as valid is passed on as the server sent it, not written again.
-   */
-  private async fetch(query: SearchRequest): Promise<{ reply: SearchReply; bytes: Uint8Array }> {
-    let received: Uint8Array | undefined;
-    const recording: Channel = {
-      unary: async (path, request) => (received = await this.client.unary(path, request)),
-      shutdown: () => this.client.shutdown(),
-    };
-    const reply = await new CacheSearchClient(recording, {}).justSearch(query);
-    if (received === undefined) throw new Error('the channel gave no reply bytes');
-    // A view into a larger buffer (a socket's read buffer) would be copied and kept whole.
-    const exact =
-      received.byteOffset === 0 && received.byteLength === received.buffer.byteLength
-        ? received
-        : new Uint8Array(received);
-    return { reply, bytes: exact };
+  /** Runs the steps, in slices where the worker shares its thread. */
+  private stepped<T>(steps: Steps<T>): T | Promise<T> {
+    return runStepsWith(steps, this.runtime.pause);
   }
 
   /**
@@ -206,9 +205,9 @@ class SendingWorker {
    * fail every attempt and hold up every later request, so it is dropped and the server is
    * asked.
    */
-  private cached(query: SearchRequest): Uint8Array | undefined {
+  private async cached(query: SearchRequest): Promise<Uint8Array | undefined> {
     try {
-      return this.cache.getBinary(query);
+      return await this.stepped(this.cache.getBinarySteps(query));
     } catch (e) {
       const key = searchRequestToJson(query);
       this.cache.getMap().delete(key);
