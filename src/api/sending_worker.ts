@@ -14,7 +14,12 @@ import type { Channel, ReceivePort, SendPort } from '../platform/types';
 import { SEARCH_HOST, SEARCH_PORT } from '../settings';
 import { toBinarySteps } from './v1/binary_steps';
 import { CacheSearchClient } from './v1/cache_search_client';
-import { clientConfigFromJson, searchRequestToJson, toJsonSteps } from './v1/json_text';
+import {
+  clearLeftOutSteps,
+  clientConfigFromJson,
+  searchRequestToJson,
+  toJsonSteps,
+} from './v1/json_text';
 import {
   LogEntitySchema,
   SearchReplySchema,
@@ -172,9 +177,14 @@ class SendingWorker {
             searchReply: text,
             millis: Date.now(),
           });
-          // A hit answers with the encoding of the text read back; when the text holds all of
-          // the reply, that is these bytes, else the text is read back at the first hit.
-          this.cache.set(query, record, exact ? bytes : undefined);
+          // A hit answers with the encoding of the text read back: these bytes when the text
+          // holds all of the reply, else the reply's encoding without what the text left out.
+          let held = bytes;
+          if (!exact) {
+            await this.stepped(clearLeftOutSteps(SearchReplySchema, reply));
+            held = await this.stepped(toBinarySteps(SearchReplySchema, reply));
+          }
+          this.cache.set(query, record, held);
           this.mainPort.post(cacheRecordMessage(record));
           delivered = true;
           this.mainPort.post(searchReplyReceivedMessage(m.id, bytes));

@@ -74,6 +74,54 @@ export function* toJsonSteps<Desc extends DescMessage>(
   return { text: `{${members.join(',')}}`, exact: !loss.dropped };
 }
 
+/**
+ * Clears from the message, in place, what its JSON text leaves out (zero-length bytes fields,
+ * unknown fields), one step per element of a top-level repeated message field: the message
+ * then encodes exactly as its text read back does.
+ */
+export function* clearLeftOutSteps<Desc extends DescMessage>(
+  schema: Desc,
+  message: MessageShape<Desc>,
+): Steps<void> {
+  const msg = reflect(schema, message);
+  for (const field of msg.sortedFields) {
+    if (field.fieldKind !== 'list' || field.listKind !== 'message' || !msg.isSet(field)) continue;
+    const list: ReflectList = msg.get(field);
+    for (const item of list) {
+      clearLeftOut(item as ReflectMessage);
+      yield;
+    }
+  }
+  clearLeftOut(msg);
+}
+
+function clearLeftOut(msg: ReflectMessage): void {
+  if ((msg.getUnknown()?.length ?? 0) > 0) msg.setUnknown([]);
+  for (const field of msg.sortedFields) {
+    if (!msg.isSet(field)) continue;
+    switch (field.fieldKind) {
+      case 'scalar': {
+        const value: unknown = msg.get(field);
+        if (field.scalar === ScalarType.BYTES && (value as Uint8Array).length === 0) {
+          msg.clear(field);
+        }
+        break;
+      }
+      case 'message':
+        clearLeftOut(msg.get(field));
+        break;
+      case 'list':
+        if (field.listKind === 'message') {
+          const list: ReflectList = msg.get(field);
+          for (const item of list) clearLeftOut(item as ReflectMessage);
+        }
+        break;
+      default:
+        break;
+    }
+  }
+}
+
 function noteUnknown(msg: ReflectMessage, dropped: boolean): boolean {
   return dropped || (msg.getUnknown()?.length ?? 0) > 0;
 }

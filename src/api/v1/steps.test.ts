@@ -13,7 +13,13 @@ import {
   varint,
 } from '../../../tests/support/message_arbitrary';
 import { toBinarySteps } from './binary_steps';
-import { fromJson, fromJsonSteps, toJson, toJsonSteps } from './json_text';
+import {
+  clearLeftOutSteps,
+  fromJson,
+  fromJsonSteps,
+  toJson,
+  toJsonSteps,
+} from './json_text';
 import { ResultWebSchema, SearchReplySchema } from './se_pb';
 import { runSliced, runSteps } from './steps';
 
@@ -48,6 +54,18 @@ describe.each(allSchemas)('steps for %s', (_name, schema: DescMessage) => {
         if (exact) expect(again).toEqual(toBinary(schema, message));
         // Not exact: the text left something out, so the read-back is shorter.
         else expect(again.length).toBeLessThan(toBinary(schema, message).length);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('clears from a message what its text leaves out: it then encodes as the text read back', () => {
+    fc.assert(
+      fc.property(encodedWithUnknownFields(schema), (bytes) => {
+        const message = fromBinary(schema, bytes);
+        const readBack = toBinary(schema, fromJson(schema, toJson(schema, message)));
+        runSteps(clearLeftOutSteps(schema, message));
+        expect(toBinary(schema, message)).toEqual(readBack);
       }),
       { numRuns: RUNS },
     );
