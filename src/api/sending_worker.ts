@@ -4,7 +4,7 @@
 
 import { create } from '@bufbuild/protobuf';
 
-import { Cache, CacheRecord } from '../blocs/cache';
+import { Cache, CacheRecord, replyTextOf } from '../blocs/cache';
 import type { FeedbackSendEvent } from '../blocs/events';
 import { reportError } from '../error_report';
 import type { SearchRequestModel } from '../model/search_request_model';
@@ -25,9 +25,10 @@ import {
   SearchReplySchema,
   SearchRequestSchema,
   type ClientConfig,
+  type SearchReply,
   type SearchRequest,
 } from './v1/se_pb';
-import { runStepsWith, type Pause, type Steps } from './v1/steps';
+import { clock, runStepsWith, SLICE_MS, type Pause, type Steps } from './v1/steps';
 import {
   cacheMapOf,
   cacheRecordMessage,
@@ -86,6 +87,10 @@ export function isRefusal(error: unknown): boolean {
   return error.code === GrpcCode.INTERNAL && error.details.startsWith(UNDECODABLE_REPLY);
 }
 
+// Work on a reply smaller than this runs at once: it is short, and on a phone each pause waits
+// for the next frame.
+const SLICED_FROM_BYTES = 64 * 1024;
+
 function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -96,6 +101,10 @@ class SendingWorker {
   private readonly inbox: unknown[] = [];
   private wake: (() => void) | undefined;
   private killed = false;
+  // How long decoding took per byte, for the last reply fetched: slices of work on a reply last
+  // a quarter of the time decoding it would (a collection of garbage may fall into one), so a
+  // slow phone takes fewer, longer slices.
+  private decodeMsPerByte: number | undefined;
 
   constructor(
     private readonly mainPort: SendPort,
@@ -165,12 +174,13 @@ class SendingWorker {
           delivered = true;
           this.mainPort.post(searchReplyReceivedMessage(m.id, held));
         } else {
-          const reply = await new CacheSearchClient(this.client, {}).justSearch(query);
+          const { reply, size } = await this.fetch(query);
+          const slice = this.sliceFor(size);
           // Decoding was one task; what follows may be cut into slices.
-          await this.runtime.pause?.();
+          if (slice !== undefined) await this.runtime.pause?.();
           // The reply as this client encodes it, whatever order or form the server wrote.
-          const bytes = await this.stepped(toBinarySteps(SearchReplySchema, reply));
-          const { text, exact } = await this.stepped(toJsonSteps(SearchReplySchema, reply));
+          const bytes = await this.stepped(toBinarySteps(SearchReplySchema, reply), slice);
+          const { text, exact } = await this.stepped(toJsonSteps(SearchReplySchema, reply), slice);
           const record = new CacheRecord({
             id: null,
             searchRequest: searchRequestToJson(query),
@@ -181,8 +191,8 @@ class SendingWorker {
           // holds all of the reply, else the reply's encoding without what the text left out.
           let held = bytes;
           if (!exact) {
-            await this.stepped(clearLeftOutSteps(SearchReplySchema, reply));
-            held = await this.stepped(toBinarySteps(SearchReplySchema, reply));
+            await this.stepped(clearLeftOutSteps(SearchReplySchema, reply), slice);
+            held = await this.stepped(toBinarySteps(SearchReplySchema, reply), slice);
           }
           this.cache.set(query, record, held);
           this.mainPort.post(cacheRecordMessage(record));
@@ -205,9 +215,33 @@ class SendingWorker {
     }
   }
 
-  /** Runs the steps, in slices where the worker shares its thread. */
-  private stepped<T>(steps: Steps<T>): T | Promise<T> {
-    return runStepsWith(steps, this.runtime.pause);
+  /** Runs the steps, in slices of `slice` ms where given, else at once. */
+  private stepped<T>(steps: Steps<T>, slice: number | undefined): T | Promise<T> {
+    return runStepsWith(steps, slice === undefined ? undefined : this.runtime.pause, slice);
+  }
+
+  /** How long slices of work on a reply of `size` bytes last; undefined: no slices. */
+  private sliceFor(size: number): number | undefined {
+    if (this.runtime.pause === undefined || size < SLICED_FROM_BYTES) return undefined;
+    return Math.max(SLICE_MS, ((this.decodeMsPerByte ?? 0) * size) / 8);
+  }
+
+  /** The server's reply, and how long the reply took to decode, as the reply's rate. */
+  private async fetch(query: SearchRequest): Promise<{ reply: SearchReply; size: number }> {
+    let arrivedAt = NaN;
+    let size = 0;
+    const timed: Channel = {
+      unary: async (path, request) => {
+        const bytes = await this.client.unary(path, request);
+        arrivedAt = clock();
+        size = bytes.length;
+        return bytes;
+      },
+      shutdown: () => this.client.shutdown(),
+    };
+    const reply = await new CacheSearchClient(timed, {}).justSearch(query);
+    if (size > 0) this.decodeMsPerByte = (clock() - arrivedAt) / size;
+    return { reply, size };
   }
 
   /**
@@ -217,7 +251,11 @@ class SendingWorker {
    */
   private async cached(query: SearchRequest): Promise<Uint8Array | undefined> {
     try {
-      return await this.stepped(this.cache.getBinarySteps(query));
+      // A text is about a third longer than the bytes it encodes.
+      const record = this.cache.getMap().get(searchRequestToJson(query));
+      const text = record === undefined ? null : replyTextOf(record);
+      const slice = this.sliceFor(Math.floor(((text?.length ?? 0) * 3) / 4));
+      return await this.stepped(this.cache.getBinarySteps(query), slice);
     } catch (e) {
       const key = searchRequestToJson(query);
       this.cache.getMap().delete(key);

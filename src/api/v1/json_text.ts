@@ -92,10 +92,11 @@ export function* clearLeftOutSteps<Desc extends DescMessage>(
       yield;
     }
   }
-  clearLeftOut(msg);
+  clearLeftOut(msg, false);
 }
 
-function clearLeftOut(msg: ReflectMessage): void {
+/** With `lists` false, the elements of repeated message fields are left as they are. */
+function clearLeftOut(msg: ReflectMessage, lists = true): void {
   if ((msg.getUnknown()?.length ?? 0) > 0) msg.setUnknown([]);
   for (const field of msg.sortedFields) {
     if (!msg.isSet(field)) continue;
@@ -111,7 +112,7 @@ function clearLeftOut(msg: ReflectMessage): void {
         clearLeftOut(msg.get(field));
         break;
       case 'list':
-        if (field.listKind === 'message') {
+        if (lists && field.listKind === 'message') {
           const list: ReflectList = msg.get(field);
           for (const item of list) clearLeftOut(item as ReflectMessage);
         }

@@ -13,13 +13,7 @@ import {
   varint,
 } from '../../../tests/support/message_arbitrary';
 import { toBinarySteps } from './binary_steps';
-import {
-  clearLeftOutSteps,
-  fromJson,
-  fromJsonSteps,
-  toJson,
-  toJsonSteps,
-} from './json_text';
+import { clearLeftOutSteps, fromJson, fromJsonSteps, toJson, toJsonSteps } from './json_text';
 import { ResultWebSchema, SearchReplySchema } from './se_pb';
 import { runSliced, runSteps } from './steps';
 

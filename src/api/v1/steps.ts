@@ -9,10 +9,11 @@ export type Steps<T> = Generator<void, T, void>;
 /** Gives the event loop back for a moment. */
 export type Pause = () => Promise<void>;
 
-/** How long one slice may run before it pauses. */
-export const SLICE_MS = 4;
+/** The shortest time one slice runs before it pauses. */
+export const SLICE_MS = 1;
 
-const clock: () => number =
+/** Milliseconds, as precise as the engine offers. */
+export const clock: () => number =
   typeof globalThis.performance?.now === 'function'
     ? () => globalThis.performance.now()
     : () => Date.now();
@@ -38,7 +39,11 @@ export async function runSliced<T>(steps: Steps<T>, pause: Pause, sliceMs = SLIC
   }
 }
 
-/** Runs the steps sliced when there is a pause to take, else at once. */
-export function runStepsWith<T>(steps: Steps<T>, pause: Pause | undefined): T | Promise<T> {
-  return pause === undefined ? runSteps(steps) : runSliced(steps, pause);
+/** Runs the steps in slices of `sliceMs` when there is a pause to take, else at once. */
+export function runStepsWith<T>(
+  steps: Steps<T>,
+  pause: Pause | undefined,
+  sliceMs = SLICE_MS,
+): T | Promise<T> {
+  return pause === undefined ? runSteps(steps) : runSliced(steps, pause, sliceMs);
 }
