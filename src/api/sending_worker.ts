@@ -102,7 +102,7 @@ class SendingWorker {
   private wake: (() => void) | undefined;
   private killed = false;
   // How long decoding took per byte, for the last reply fetched: slices of work on a reply last
-  // a quarter of the time decoding it would (a collection of garbage may fall into one), so a
+  // an eighth of the time decoding it would (a collection of garbage may fall into one), so a
   // slow phone takes fewer, longer slices.
   private decodeMsPerByte: number | undefined;
 
@@ -226,7 +226,7 @@ class SendingWorker {
     return Math.max(SLICE_MS, ((this.decodeMsPerByte ?? 0) * size) / 8);
   }
 
-  /** The server's reply, and how long the reply took to decode, as the reply's rate. */
+  /** The server's reply and its size in bytes; notes how long decoding took per byte. */
   private async fetch(query: SearchRequest): Promise<{ reply: SearchReply; size: number }> {
     let arrivedAt = NaN;
     let size = 0;
