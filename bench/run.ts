@@ -17,6 +17,7 @@ const benches: [string, () => Promise<Bench>][] = [
   ['startup', async () => (await import('./startup')).benchStartup],
   ['roundtrip', async () => (await import('./round_trip')).benchRoundTrip],
   ['memory', async () => (await import('./memory')).benchMemory],
+  ['phone', async () => (await import('./phone_worker')).benchPhoneWorker],
   ['web', async () => (await import('./web_figures')).benchWebFigures],
   ['lighthouse', async () => (await import('./lighthouse')).benchLighthouse],
 ];

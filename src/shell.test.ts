@@ -9,6 +9,7 @@ import type { ApplicationBloc as ApplicationBlocClass } from './blocs/applicatio
 import {
   FeedbackNewCreatedEvent,
   LoadMoreNewCreatedEvent,
+  SearchReplyReceivedEvent,
   SearchRequestNewCreatedEvent,
   type SearchReplyFailedEvent,
 } from './blocs/events';
@@ -183,6 +184,24 @@ describe('SearchAppWiring', () => {
     expect(page.pages).toHaveLength(1);
     const bytes = toBinary(SearchReplySchema, replyFor(query('端到端')));
     expect(lines).toContain(`Message received from the server: [${Array.from(bytes).join(', ')}]`);
+  });
+
+  it('prints the reply line before it posts the reply to the hub', async () => {
+    const { hub, wiring } = wired();
+    wiring.wire(hub);
+    const order: string[] = [];
+    (console.log as jest.Mock).mockImplementation((line: unknown) => {
+      if (String(line).startsWith('Message received from the server: ')) order.push('line');
+    });
+    const post = hub.searchReplyReceived.add.bind(hub.searchReplyReceived);
+    jest.spyOn(hub.searchReplyReceived, 'add').mockImplementation((event) => {
+      order.push('posted');
+      post(event);
+    });
+    wiring._onSearchReplyReceived(
+      new SearchReplyReceivedEvent({ id: 'o1', reply: Uint8Array.of(8, 1) }),
+    );
+    expect(order).toEqual(['line', 'posted']);
   });
 
   it('sends a load-more request as a model of kind NEW; only the hub knows it as MORE', async () => {

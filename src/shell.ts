@@ -75,9 +75,8 @@ export class SearchAppWiring {
   }
 
   _onSearchReplyReceived(event: SearchReplyReceivedEvent): void {
-    // Posted first: the line lists every byte of the reply and takes longer to make.
-    this._hub?.searchReplyReceived.add(event);
     console.log(`Message received from the server: [${byteList(event.reply)}]`);
+    this._hub?.searchReplyReceived.add(event);
   }
 
   _onSearchReplyReceiveFailed(event: SearchReplyFailedEvent): void {
@@ -93,15 +92,18 @@ const COMMA = 0x2c;
 const SPACE = 0x20;
 
 // The text is ASCII: written as bytes and read back in one go, where the engine has a decoder.
+// A decoder of UTF-8 only (Expo's on a phone) reads ASCII bytes the same.
 let asciiDecoder: TextDecoder | null | undefined;
 function decoder(): TextDecoder | null {
-  if (asciiDecoder === undefined) {
+  for (const label of ['latin1', 'utf-8']) {
+    if (asciiDecoder !== undefined) break;
     try {
-      asciiDecoder = new TextDecoder('latin1');
+      asciiDecoder = new TextDecoder(label);
     } catch {
-      asciiDecoder = null;
+      // not offered here
     }
   }
+  asciiDecoder ??= null;
   return asciiDecoder;
 }
 

@@ -4,7 +4,7 @@
 
 import { create } from '@bufbuild/protobuf';
 
-import { Cache, CacheRecord } from '../blocs/cache';
+import { Cache, CacheRecord, replyTextOf } from '../blocs/cache';
 import type { FeedbackSendEvent } from '../blocs/events';
 import { reportError } from '../error_report';
 import type { SearchRequestModel } from '../model/search_request_model';
@@ -12,15 +12,23 @@ import { createChannel } from '../platform/channel';
 import { GrpcCode, GrpcStatusError, isReplyOverLimit } from '../platform/grpc_status';
 import type { Channel, ReceivePort, SendPort } from '../platform/types';
 import { SEARCH_HOST, SEARCH_PORT } from '../settings';
+import { toBinarySteps } from './v1/binary_steps';
 import { CacheSearchClient } from './v1/cache_search_client';
-import { clientConfigFromJson, searchReplyToJson, searchRequestToJson } from './v1/json_text';
+import {
+  clearLeftOutSteps,
+  clientConfigFromJson,
+  searchRequestToJson,
+  toJsonSteps,
+} from './v1/json_text';
 import {
   LogEntitySchema,
+  SearchReplySchema,
   SearchRequestSchema,
   type ClientConfig,
   type SearchReply,
   type SearchRequest,
 } from './v1/se_pb';
+import { clock, runStepsWith, SLICE_MS, type Pause, type Steps } from './v1/steps';
 import {
   cacheMapOf,
   cacheRecordMessage,
@@ -42,6 +50,11 @@ export interface WorkerRuntime {
   onKill(hook: () => void): void;
   /** The worker's own cache where the worker shares its module state with the main side. */
   cache?: Cache;
+  /**
+   * Gives the event loop back for a moment, where the worker shares the JavaScript thread with
+   * the screens: long work on a reply then runs in slices. Absent on a thread of its own.
+   */
+  pause?: Pause;
 }
 
 /** Pause between two attempts of one search. */
@@ -76,6 +89,10 @@ export function isRefusal(error: unknown): boolean {
   return error.code === GrpcCode.INTERNAL && error.details.startsWith(UNDECODABLE_REPLY);
 }
 
+// Work on a reply smaller than this runs at once: it is short, and on a phone each pause waits
+// for the next frame.
+const SLICED_FROM_BYTES = 64 * 1024;
+
 function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -86,6 +103,10 @@ class SendingWorker {
   private readonly inbox: unknown[] = [];
   private wake: (() => void) | undefined;
   private killed = false;
+  // How long decoding took per byte, for the last reply fetched: slices of work on a reply last
+  // an eighth of the time decoding it would (a collection of garbage may fall into one), so a
+  // slow phone takes fewer, longer slices.
+  private decodeMsPerByte: number | undefined;
 
   constructor(
     private readonly mainPort: SendPort,
@@ -150,19 +171,32 @@ class SendingWorker {
     let refusals = 0;
     for (;;) {
       try {
-        const held = this.cached(query);
+        const held = await this.cached(query);
         if (held !== undefined) {
           delivered = true;
           this.mainPort.post(searchReplyReceivedMessage(m.id, held));
         } else {
-          const { reply, bytes } = await this.fetch(query);
+          const { reply, size } = await this.fetch(query);
+          const slice = this.sliceFor(size);
+          // Decoding was one task; what follows may be cut into slices.
+          if (slice !== undefined) await this.runtime.pause?.();
+          // The reply as this client encodes it, whatever order or form the server wrote.
+          const bytes = await this.stepped(toBinarySteps(SearchReplySchema, reply), slice);
+          const { text, exact } = await this.stepped(toJsonSteps(SearchReplySchema, reply), slice);
           const record = new CacheRecord({
             id: null,
             searchRequest: searchRequestToJson(query),
-            searchReply: searchReplyToJson(reply),
+            searchReply: text,
             millis: Date.now(),
           });
-          this.cache.set(query, record, bytes);
+          // A hit answers with the encoding of the text read back: these bytes when the text
+          // holds all of the reply, else the reply's encoding without what the text left out.
+          let held = bytes;
+          if (!exact) {
+            await this.stepped(clearLeftOutSteps(SearchReplySchema, reply), slice);
+            held = await this.stepped(toBinarySteps(SearchReplySchema, reply), slice);
+          }
+          this.cache.set(query, record, held);
           this.mainPort.post(cacheRecordMessage(record));
           delivered = true;
           this.mainPort.post(searchReplyReceivedMessage(m.id, bytes));
@@ -184,24 +218,33 @@ class SendingWorker {
     }
   }
 
-  /**
-   * The server's reply to the query, read by the stub, and the bytes it came in: a reply that
-   * reads as valid is passed on as the server sent it, not written again.
-   */
-  private async fetch(query: SearchRequest): Promise<{ reply: SearchReply; bytes: Uint8Array }> {
-    let received: Uint8Array | undefined;
-    const recording: Channel = {
-      unary: async (path, request) => (received = await this.client.unary(path, request)),
+  /** Runs the steps, in slices of `slice` ms where given, else at once. */
+  private stepped<T>(steps: Steps<T>, slice: number | undefined): T | Promise<T> {
+    return runStepsWith(steps, slice === undefined ? undefined : this.runtime.pause, slice);
+  }
+
+  /** How long slices of work on a reply of `size` bytes last; undefined: no slices. */
+  private sliceFor(size: number): number | undefined {
+    if (this.runtime.pause === undefined || size < SLICED_FROM_BYTES) return undefined;
+    return Math.max(SLICE_MS, ((this.decodeMsPerByte ?? 0) * size) / 8);
+  }
+
+  /** The server's reply and its size in bytes; notes how long decoding took per byte. */
+  private async fetch(query: SearchRequest): Promise<{ reply: SearchReply; size: number }> {
+    let arrivedAt = NaN;
+    let size = 0;
+    const timed: Channel = {
+      unary: async (path, request) => {
+        const bytes = await this.client.unary(path, request);
+        arrivedAt = clock();
+        size = bytes.length;
+        return bytes;
+      },
       shutdown: () => this.client.shutdown(),
     };
-    const reply = await new CacheSearchClient(recording, {}).justSearch(query);
-    if (received === undefined) throw new Error('the channel gave no reply bytes');
-    // A view into a larger buffer (a socket's read buffer) would be copied and kept whole.
-    const exact =
-      received.byteOffset === 0 && received.byteLength === received.buffer.byteLength
-        ? received
-        : new Uint8Array(received);
-    return { reply, bytes: exact };
+    const reply = await new CacheSearchClient(timed, {}).justSearch(query);
+    if (size > 0) this.decodeMsPerByte = (clock() - arrivedAt) / size;
+    return { reply, size };
   }
 
   /**
@@ -209,9 +252,13 @@ class SendingWorker {
    * fail every attempt and hold up every later request, so it is dropped and the server is
    * asked.
    */
-  private cached(query: SearchRequest): Uint8Array | undefined {
+  private async cached(query: SearchRequest): Promise<Uint8Array | undefined> {
     try {
-      return this.cache.getBinary(query);
+      // A text is about a third longer than the bytes it encodes.
+      const record = this.cache.getMap().get(searchRequestToJson(query));
+      const text = record === undefined ? null : replyTextOf(record);
+      const slice = this.sliceFor(Math.floor(((text?.length ?? 0) * 3) / 4));
+      return await this.stepped(this.cache.getBinarySteps(query), slice);
     } catch (e) {
       const key = searchRequestToJson(query);
       this.cache.getMap().delete(key);

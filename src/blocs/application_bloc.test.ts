@@ -489,6 +489,24 @@ describe('dispose', () => {
   });
 });
 
+describe('dispose and the history write', () => {
+  it('cancels the history write of a search made just before it', async () => {
+    const hub = makeHub();
+    const write = jest.spyOn(hub.historyDatabase, 'updateNewSearchQuery');
+    hub.newSearchRequestCreated.add(
+      new SearchRequestNewCreatedEvent({ query: query('散场'), id: 'd1', queryText: '散场' }),
+    );
+    // The handler has run (the request went on) and the write waits for its task.
+    const sent = await firstTaken(hub.searchRequestSendStream, 'the request', ANY);
+    expect(sent.id).toBe('d1');
+    hub.dispose();
+    // Two tasks later the write's timer would have fired long since.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(write).not.toHaveBeenCalled();
+  });
+});
+
 describe('ad identifiers', () => {
   const configured = create(ClientConfigSchema, {
     admobAppidIos: bytes('app-ios'),

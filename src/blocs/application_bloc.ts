@@ -139,6 +139,9 @@ export class ApplicationBloc implements BlocBase {
   // Interstitial loads that failed in a row, and when the next show request may load again.
   private _adLoadFailures = 0;
   private _adRetryAt: number | undefined;
+  // History writes waiting for their task; dispose cancels them, so none opens a database
+  // after the teardown.
+  private readonly _historyTimers = new Set<ReturnType<typeof setTimeout>>();
 
   /** Starts its loads and the first ad, and returns without waiting for any of them. */
   constructor() {
@@ -241,6 +244,8 @@ export class ApplicationBloc implements BlocBase {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    for (const timer of this._historyTimers) clearTimeout(timer);
+    this._historyTimers.clear();
     this.newSearchRequestCreated.close();
     this.loadMoreCreated.close();
     this.searchRequestSendStream.close();
@@ -273,12 +278,14 @@ export class ApplicationBloc implements BlocBase {
     if (text === undefined) return;
     // In a later task: the send loop hands the request to the query service in microtasks, so
     // the search goes out before the history's write, which it does not need.
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this._historyTimers.delete(timer);
       this.historyDatabase
         .updateNewSearchQuery(text)
         .then(() => this.refreshSearchHistory())
         .catch(reportError);
     }, 0);
+    this._historyTimers.add(timer);
   }
 
   _onLoadMoreRequestCreated(event: LoadMoreNewCreatedEvent): void {

@@ -3,10 +3,12 @@
 // rows from table `cache` at start and writes each new reply there. This module must not load
 // SQLite (the worker imports it), so it reaches the database through `cacheDatabase()`, which
 // the database provider registers on the main thread.
-import { fromBinary, toBinary } from '@bufbuild/protobuf';
+import { fromBinary } from '@bufbuild/protobuf';
 
-import { searchReplyFromJson, searchRequestToJson } from '../api/v1/json_text';
+import { toBinarySteps } from '../api/v1/binary_steps';
+import { fromJsonSteps, searchReplyFromJson, searchRequestToJson } from '../api/v1/json_text';
 import { SearchReplySchema, type SearchReply, type SearchRequest } from '../api/v1/se_pb';
+import { runSteps, type Steps } from '../api/v1/steps';
 import { cacheDatabase, type CacheDatabase } from '../database/cache_database';
 import { CacheRecordDao } from '../database/dao';
 import { CacheRecord } from '../database/records';
@@ -43,14 +45,16 @@ export class Cache {
   private _databaseProvider: CacheDatabase | null = null;
   readonly _ageLimit = Cache.AGE_LIMIT_MS;
   private readonly _map = new Map<string, CacheRecord>();
-  // Each record's reply as last read back from its text, so a repeated hit does not parse the
-  // same JSON again. Keyed by record; a record whose text has changed is read anew.
+  // Each record's reply as last read back from its text, and its encoding once asked for, so a
+  // repeated hit neither parses the same JSON again nor encodes it again. Keyed by record; a
+  // record whose text has changed is read anew.
   private readonly _readBack = new WeakMap<
     CacheRecord,
-    { text: string; reply: SearchReply; bytes?: Uint8Array }
+    { text: string; reply?: SearchReply; bytes?: Uint8Array }
   >();
   // Replies held in binary form, for records that keep no text: about two thirds of the text's
-  // size, and a hit hands the bytes on without reading or writing anything.
+  // size, and a hit hands the bytes on without reading or writing anything. Only bytes equal to
+  // the encoding of the record's text read back are held so.
   private readonly _binary = new WeakMap<CacheRecord, Uint8Array>();
 
   /** Yields this thread's instance, made on the first call. */
@@ -71,33 +75,44 @@ export class Cache {
     const text = replyTextOf(record);
     if (text === null) throw new Error('cached reply has no text');
     const known = this._readBack.get(record);
-    if (known !== undefined && known.text === text) return known.reply;
+    if (known?.reply !== undefined && known.text === text) return known.reply;
     const reply = searchReplyFromJson(text);
-    this._readBack.set(record, { text, reply });
+    this._readBack.set(record, { ...(known?.text === text ? known : {}), text, reply });
     return reply;
   }
 
   /**
-   * The cached reply for an equal request in binary form, or undefined; throws if the stored
-   * text is unreadable. Callers must not change the bytes.
+   * The cached reply for an equal request in binary form (the encoding of its text read back),
+   * or undefined; throws if the stored text is unreadable. Callers must not change the bytes.
    */
   getBinary(request: SearchRequest): Uint8Array | undefined {
+    return runSteps(this.getBinarySteps(request));
+  }
+
+  /** `getBinary` in steps: reading the text back and encoding it are the long parts. */
+  *getBinarySteps(request: SearchRequest): Steps<Uint8Array | undefined> {
     const record = this._map.get(searchRequestToJson(request));
     if (record === undefined) return undefined;
-    const bytes = this._binary.get(record);
-    if (bytes !== undefined) return bytes;
-    const reply = this.get(request);
-    if (reply === undefined) return undefined;
-    // A row loaded from the table is encoded once, on its first hit, while its text stays.
+    const held = this._binary.get(record);
+    if (held !== undefined) return held;
+    const text = replyTextOf(record);
+    if (text === null) throw new Error('cached reply has no text');
     const known = this._readBack.get(record);
-    if (known?.reply === reply) return (known.bytes ??= toBinary(SearchReplySchema, reply));
-    return toBinary(SearchReplySchema, reply);
+    if (known?.text === text && known.bytes !== undefined) return known.bytes;
+    // Read back and encoded once, then held while the text stays.
+    const reply =
+      known?.text === text && known.reply !== undefined
+        ? known.reply
+        : yield* fromJsonSteps(SearchReplySchema, text);
+    const bytes = yield* toBinarySteps(SearchReplySchema, reply);
+    this._readBack.set(record, { text, bytes });
+    return bytes;
   }
 
   /**
    * Stores the record under the request's key, moving the key to the end of the order. Given
-   * the reply in binary form, the map keeps that instead of the record's text (the text is for
-   * the table's row); the record itself is left as it is.
+   * the encoding of the record's text read back, the map keeps those bytes instead of the text
+   * (the text is for the table's row); the record itself is left as it is.
    */
   set(request: SearchRequest, record: CacheRecord, reply?: Uint8Array): void {
     const key = searchRequestToJson(request);

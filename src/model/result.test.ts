@@ -143,6 +143,8 @@ describe('decodeUtf8', () => {
     ['a stray continuation byte', [0x61, 0x80, 0x62], 'a\ufffdb'],
     ['a sequence cut short', [0xe5, 0xa4], '\ufffd'],
     ['an overlong encoding', [0xc0, 0xaf], '\ufffd\ufffd'],
+    ['a leading U+FEFF, kept', [0xef, 0xbb, 0xbf, 0x61], '\ufeffa'],
+    ['U+FEFF alone', [0xef, 0xbb, 0xbf], '\ufeff'],
   ])('%s', (_name, bytes, expected) => {
     expect(decodeUtf8(bytes === undefined ? undefined : new Uint8Array(bytes))).toBe(expected);
   });

@@ -27,10 +27,13 @@ export enum ResultType {
 
 let utf8: TextDecoder | undefined;
 
-/** Decodes UTF-8; invalid bytes become U+FFFD, an absent field the empty text. Never throws. */
+/**
+ * Decodes UTF-8; invalid bytes become U+FFFD, an absent field the empty text. A leading U+FEFF
+ * is part of the text, not a byte-order mark. Never throws.
+ */
 export function decodeUtf8(bytes: Uint8Array | undefined): string {
   if (bytes === undefined || bytes.length === 0) return '';
-  utf8 ??= new TextDecoder('utf-8');
+  utf8 ??= new TextDecoder('utf-8', { ignoreBOM: true });
   return utf8.decode(bytes);
 }
 

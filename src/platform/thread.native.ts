@@ -77,10 +77,10 @@ export function copyPlainData(value: unknown, seen = new Map<object, unknown>())
   return out;
 }
 
-const clone: (value: unknown) => unknown =
-  typeof globalThis.structuredClone === 'function'
-    ? (value) => globalThis.structuredClone(value)
-    : (value) => copyPlainData(value);
+// Never the runtime's structuredClone: Expo's native runtime installs a polyfill that walks a
+// byte array element by element (hundreds of milliseconds for a large reply on Hermes), where
+// this copy slices it. The messages are plain data, so the two give the same copy.
+const clone = (value: unknown): unknown => copyPlainData(value);
 
 class LocalSendPort implements SendPort {
   constructor(
@@ -186,6 +186,9 @@ export function startSendingWorker(mainPort: SendPort): Promise<WorkerHandle> {
     sleep: (ms: number) => new Promise<void>((resolve) => realm.setTimer(resolve, ms)),
     onKill: (hook: () => void) => realm.onKill(hook),
     cache: separateCache(),
+    // The worker shares the JavaScript thread with the screens: long work on a reply pauses
+    // between slices, so a frame can be drawn.
+    pause: () => new Promise<void>((resolve) => realm.setTimer(resolve, 0)),
   };
   // Started from a timer of its own, as a thread would start after the call returns.
   realm.setTimer(() => void _sendingIsolate(mainPort.boundTo(realm), runtime), 0);

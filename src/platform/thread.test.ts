@@ -80,7 +80,7 @@ describe.each<[string, Adapter]>([
   });
 });
 
-describe('in-process copy where the engine has no structuredClone', () => {
+describe('in-process copy (copyPlainData, used whatever structuredClone the engine has)', () => {
   it.each<[string, unknown]>([
     ['nested data', { a: [1, { b: 'c' }], m: new Map([['k', { v: 1 }]]), s: new Set([1]) }],
     ['bytes and bigint', { bytes: Uint8Array.of(0, 255), n: -5n, d: new Date(0) }],

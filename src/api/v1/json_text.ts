@@ -19,6 +19,7 @@ import {
   type SearchReply,
   type SearchRequest,
 } from './se_pb';
+import type { Steps } from './steps';
 
 /** A JSON text that is not valid JSON or does not fit the message; names the member path. */
 export class JsonTextError extends Error {
@@ -38,28 +39,120 @@ export function toJson<Desc extends DescMessage>(
   return writeMessage(reflect(schema, message));
 }
 
-function writeMessage(msg: ReflectMessage): string {
+/** Set while writing when the text leaves out something the message holds. */
+interface Loss {
+  dropped: boolean;
+}
+
+/**
+ * `toJson` in steps, one per element of a top-level repeated message field; `exact` tells
+ * whether the text holds all of the message, so that reading it back gives an equal message
+ * (no zero-length bytes field and no unknown field was left out).
+ */
+export function* toJsonSteps<Desc extends DescMessage>(
+  schema: Desc,
+  message: MessageShape<Desc>,
+): Steps<{ text: string; exact: boolean }> {
+  const msg = reflect(schema, message);
+  const loss: Loss = { dropped: noteUnknown(msg, false) };
   const members: string[] = [];
   for (const field of msg.sortedFields) {
     if (!msg.isSet(field)) continue;
-    const value = writeField(msg, field);
+    if (field.fieldKind === 'list' && field.listKind === 'message') {
+      const items: string[] = [];
+      const list: ReflectList = msg.get(field);
+      for (const item of list) {
+        items.push(writeMessage(item as ReflectMessage, loss));
+        yield;
+      }
+      members.push(`"${field.number}":[${items.join(',')}]`);
+      continue;
+    }
+    const value = writeField(msg, field, loss);
+    if (value !== undefined) members.push(`"${field.number}":${value}`);
+  }
+  return { text: `{${members.join(',')}}`, exact: !loss.dropped };
+}
+
+/**
+ * Clears from the message, in place, what its JSON text leaves out (zero-length bytes fields,
+ * unknown fields), one step per element of a top-level repeated message field: the message
+ * then encodes exactly as its text read back does.
+ */
+export function* clearLeftOutSteps<Desc extends DescMessage>(
+  schema: Desc,
+  message: MessageShape<Desc>,
+): Steps<void> {
+  const msg = reflect(schema, message);
+  for (const field of msg.sortedFields) {
+    if (field.fieldKind !== 'list' || field.listKind !== 'message' || !msg.isSet(field)) continue;
+    const list: ReflectList = msg.get(field);
+    for (const item of list) {
+      clearLeftOut(item as ReflectMessage);
+      yield;
+    }
+  }
+  clearLeftOut(msg, false);
+}
+
+/** With `lists` false, the elements of repeated message fields are left as they are. */
+function clearLeftOut(msg: ReflectMessage, lists = true): void {
+  if ((msg.getUnknown()?.length ?? 0) > 0) msg.setUnknown([]);
+  for (const field of msg.sortedFields) {
+    if (!msg.isSet(field)) continue;
+    switch (field.fieldKind) {
+      case 'scalar': {
+        const value: unknown = msg.get(field);
+        if (field.scalar === ScalarType.BYTES && (value as Uint8Array).length === 0) {
+          msg.clear(field);
+        }
+        break;
+      }
+      case 'message':
+        clearLeftOut(msg.get(field));
+        break;
+      case 'list':
+        if (lists && field.listKind === 'message') {
+          const list: ReflectList = msg.get(field);
+          for (const item of list) clearLeftOut(item as ReflectMessage);
+        }
+        break;
+      default:
+        break;
+    }
+  }
+}
+
+function noteUnknown(msg: ReflectMessage, dropped: boolean): boolean {
+  return dropped || (msg.getUnknown()?.length ?? 0) > 0;
+}
+
+function writeMessage(msg: ReflectMessage, loss?: Loss): string {
+  if (loss !== undefined) loss.dropped = noteUnknown(msg, loss.dropped);
+  const members: string[] = [];
+  for (const field of msg.sortedFields) {
+    if (!msg.isSet(field)) continue;
+    const value = writeField(msg, field, loss);
     if (value !== undefined) members.push(`"${field.number}":${value}`);
   }
   return `{${members.join(',')}}`;
 }
 
 /** The member value of a set field, or undefined when the field is left out. */
-function writeField(msg: ReflectMessage, field: DescField): string | undefined {
+function writeField(msg: ReflectMessage, field: DescField, loss?: Loss): string | undefined {
   switch (field.fieldKind) {
     case 'scalar': {
       const value: unknown = msg.get(field);
-      if (field.scalar === ScalarType.BYTES && (value as Uint8Array).length === 0) return undefined;
+      if (field.scalar === ScalarType.BYTES && (value as Uint8Array).length === 0) {
+        if (loss !== undefined) loss.dropped = true;
+        return undefined;
+      }
       return writeScalar(field.scalar, value);
     }
     case 'enum':
       return String(msg.get(field));
     case 'message':
-      return writeMessage(msg.get(field));
+      return writeMessage(msg.get(field), loss);
     case 'list': {
       const list: ReflectList = msg.get(field);
       if (list.size === 0) return undefined;
@@ -73,7 +166,7 @@ function writeField(msg: ReflectMessage, field: DescField): string | undefined {
             items.push(String(item));
             break;
           case 'message':
-            items.push(writeMessage(item as ReflectMessage));
+            items.push(writeMessage(item as ReflectMessage, loss));
             break;
         }
       }
@@ -176,66 +269,121 @@ function readMessage(
 ): void {
   for (const [name, value] of Object.entries(json)) {
     const memberPath = path === '' ? name : `${path}.${name}`;
-    const fail = (what: string): never => {
-      throw new JsonTextError(`cannot read ${rootType}: member "${memberPath}": ${what}`);
-    };
-    if (!DECIMAL_NAME.test(name)) {
-      if (WHOLE_NUMBER_NAME.test(name)) continue;
-      fail('member names must be field numbers in decimal digits');
-    }
-    const number = Number(name);
-    const field = Number.isSafeInteger(number) ? msg.findNumber(number) : undefined;
-    if (field === undefined) continue; // a field this client does not know
-    const failField = (what: string): never => {
-      throw new JsonTextError(
-        `cannot read ${rootType}: member "${memberPath}" (${field.name}): ${what}`,
+    const field = memberField(msg, name, memberPath, rootType);
+    if (field !== undefined) readMember(msg, field, value, memberPath, rootType);
+  }
+}
+
+/** The field a member belongs to, undefined for one that is skipped; throws for a bad name. */
+function memberField(
+  msg: ReflectMessage,
+  name: string,
+  memberPath: string,
+  rootType: string,
+): DescField | undefined {
+  if (!DECIMAL_NAME.test(name)) {
+    if (WHOLE_NUMBER_NAME.test(name)) return undefined;
+    throw new JsonTextError(
+      `cannot read ${rootType}: member "${memberPath}": member names must be field numbers in decimal digits`,
+    );
+  }
+  const number = Number(name);
+  // A field this client does not know is skipped.
+  return Number.isSafeInteger(number) ? msg.findNumber(number) : undefined;
+}
+
+function fieldFailure(rootType: string, path: string, field: DescField): (what: string) => never {
+  return (what) => {
+    throw new JsonTextError(`cannot read ${rootType}: member "${path}" (${field.name}): ${what}`);
+  };
+}
+
+function readMember(
+  msg: ReflectMessage,
+  field: DescField,
+  value: unknown,
+  memberPath: string,
+  rootType: string,
+): void {
+  const failField = fieldFailure(rootType, memberPath, field);
+  switch (field.fieldKind) {
+    case 'scalar':
+      msg.set(field, readScalar(field.scalar, value, failField));
+      break;
+    case 'enum':
+      msg.set(field, readScalar(ScalarType.INT32, value, failField));
+      break;
+    case 'message':
+      if (!isObject(value)) failField(`expected a JSON object, got ${kindOf(value)}`);
+      msg.set(
+        field,
+        readNested(field.message, value as Record<string, unknown>, memberPath, rootType),
       );
-    };
-    switch (field.fieldKind) {
-      case 'scalar':
-        msg.set(field, readScalar(field.scalar, value, failField));
-        break;
-      case 'enum':
-        msg.set(field, readScalar(ScalarType.INT32, value, failField));
-        break;
-      case 'message':
-        if (!isObject(value)) failField(`expected a JSON object, got ${kindOf(value)}`);
-        msg.set(
-          field,
-          readNested(field.message, value as Record<string, unknown>, memberPath, rootType),
-        );
-        break;
-      case 'list': {
-        if (!Array.isArray(value)) failField(`expected a JSON array, got ${kindOf(value)}`);
-        const list: ReflectList = msg.get(field);
-        (value as unknown[]).forEach((item, index) => {
-          const itemPath = `${memberPath}[${index}]`;
-          const failItem = (what: string): never => {
-            throw new JsonTextError(
-              `cannot read ${rootType}: member "${itemPath}" (${field.name}): ${what}`,
-            );
-          };
-          switch (field.listKind) {
-            case 'scalar':
-              list.add(readScalar(field.scalar, item, failItem));
-              break;
-            case 'enum':
-              list.add(readScalar(ScalarType.INT32, item, failItem));
-              break;
-            case 'message':
-              if (!isObject(item)) failItem(`expected a JSON object, got ${kindOf(item)}`);
-              list.add(
-                readNested(field.message, item as Record<string, unknown>, itemPath, rootType),
-              );
-              break;
-          }
-        });
-        break;
+      break;
+    case 'list': {
+      if (!Array.isArray(value)) failField(`expected a JSON array, got ${kindOf(value)}`);
+      const list: ReflectList = msg.get(field);
+      const items = value as unknown[];
+      for (let index = 0; index < items.length; index++) {
+        readItem(list, field, items[index], `${memberPath}[${index}]`, rootType);
       }
-      case 'map':
-        failField('map fields have no JSON text form');
+      break;
+    }
+    case 'map':
+      failField('map fields have no JSON text form');
+  }
+}
+
+function readItem(
+  list: ReflectList,
+  field: DescField & { fieldKind: 'list' },
+  item: unknown,
+  itemPath: string,
+  rootType: string,
+): void {
+  const failItem = fieldFailure(rootType, itemPath, field);
+  switch (field.listKind) {
+    case 'scalar':
+      list.add(readScalar(field.scalar, item, failItem));
+      break;
+    case 'enum':
+      list.add(readScalar(ScalarType.INT32, item, failItem));
+      break;
+    case 'message':
+      if (!isObject(item)) failItem(`expected a JSON object, got ${kindOf(item)}`);
+      list.add(readNested(field.message, item as Record<string, unknown>, itemPath, rootType));
+      break;
+  }
+}
+
+/**
+ * `fromJson` in steps, one per element of a top-level repeated message field. Reads the same
+ * messages and fails with the same errors.
+ */
+export function* fromJsonSteps<Desc extends DescMessage>(
+  schema: Desc,
+  text: string,
+): Steps<MessageShape<Desc>> {
+  const root = parseJson(schema, text);
+  yield;
+  const message = create(schema);
+  const msg = reflect(schema, message);
+  const rootType = schema.typeName;
+  for (const [name, value] of Object.entries(root)) {
+    const field = memberField(msg, name, name, rootType);
+    if (field === undefined) continue;
+    if (field.fieldKind !== 'list' || field.listKind !== 'message' || !Array.isArray(value)) {
+      readMember(msg, field, value, name, rootType);
+      continue;
+    }
+    const list: ReflectList = msg.get(field);
+    const items = value as unknown[];
+    for (let index = 0; index < items.length; index++) {
+      readItem(list, field, items[index], `${name}[${index}]`, rootType);
+      yield;
     }
   }
+  return message;
 }
 
 function readNested(

@@ -4,7 +4,7 @@
 
 import { ScalarType } from '@bufbuild/protobuf';
 import type { DescField, DescMessage } from '@bufbuild/protobuf';
-import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
+import { WireType } from '@bufbuild/protobuf/wire';
 
 /** Thrown when a known field's record has a wire type its field cannot have. */
 export class WireTypeError extends Error {
@@ -71,66 +71,169 @@ function wireTypeName(wireType: WireType): string {
   return WireType[wireType] ?? String(wireType);
 }
 
-// Walks one message's records; with `endGroup` set, until that group's end tag.
-function walk(
-  reader: BinaryReader,
-  schema: DescMessage,
-  end: number,
-  depth: number,
-  endGroup?: number,
-): void {
+// What the walk needs of a known field, made once per message type.
+interface FieldCheck {
+  field: DescField;
+  /** Bit n set when wire type n is allowed. */
+  allowed: number;
+  expected: string;
+  nested: DescMessage | undefined;
+  mapValue: DescMessage | undefined;
+}
+
+const checks = new WeakMap<DescMessage, Map<number, FieldCheck>>();
+
+function checksOf(schema: DescMessage): Map<number, FieldCheck> {
+  let table = checks.get(schema);
+  if (table === undefined) {
+    table = new Map();
+    for (const field of schema.fields) {
+      const allowed = allowedWireTypes(field);
+      table.set(field.number, {
+        field,
+        allowed: allowed.reduce((mask, wireType) => mask | (1 << wireType), 0),
+        expected: allowed.map(wireTypeName).join(' or '),
+        nested: nestedMessage(field),
+        mapValue:
+          field.fieldKind === 'map' && field.mapKind === 'message' ? field.message : undefined,
+      });
+    }
+    checks.set(schema, table);
+  }
+  return table;
+}
+
+// Bytes that are not well-formed records: the runtime's own decoding reports those.
+const MALFORMED = new Error('malformed records');
+
+// The bytes being walked and the position in them: the walk reads the records in place, without
+// a reader or a view per nested message (it runs over every reply before decoding).
+let buf: Uint8Array = new Uint8Array(0);
+let pos = 0;
+
+/** A varint's low 32 bits, as the runtime reads a length or a tag; fails past `end`. */
+function varint32(end: number): number {
+  let result = 0;
+  for (let shift = 0; shift < 70; shift += 7) {
+    if (pos >= end) throw MALFORMED;
+    const b = buf[pos++] ?? 0;
+    if (shift < 32) result |= (b & 0x7f) << shift;
+    if ((b & 0x80) === 0) return result >>> 0;
+  }
+  throw MALFORMED;
+}
+
+function tag(end: number): [number, WireType] {
+  const start = pos;
+  const value = varint32(end);
+  const read = pos - start;
+  if (read > 5 || (read === 5 && (buf[pos - 1] ?? 0) > 0x0f)) throw MALFORMED;
+  const fieldNo = value >>> 3;
+  const wireType = value & 7;
+  if (fieldNo <= 0 || wireType > 5) throw MALFORMED;
+  return [fieldNo, wireType];
+}
+
+function skip(wireType: WireType, fieldNo: number, end: number, limit = RECURSION_LIMIT): void {
+  switch (wireType) {
+    case WireType.Varint:
+      for (;;) {
+        if (pos >= end) throw MALFORMED;
+        if (((buf[pos++] ?? 0) & 0x80) === 0) break;
+      }
+      return;
+    case WireType.Bit64:
+      pos += 8;
+      break;
+    case WireType.Bit32:
+      pos += 4;
+      break;
+    case WireType.LengthDelimited: {
+      const length = varint32(end);
+      pos += length;
+      break;
+    }
+    case WireType.StartGroup:
+      if (limit <= 0) throw MALFORMED;
+      for (;;) {
+        const [no, type] = tag(end);
+        if (type === WireType.EndGroup) {
+          if (no !== fieldNo) throw MALFORMED;
+          break;
+        }
+        skip(type, no, end, limit - 1);
+      }
+      break;
+    default:
+      throw MALFORMED;
+  }
+  if (pos > end) throw MALFORMED;
+}
+
+// Walks one message's records up to `end`; with `endGroup` set, until that group's end tag.
+function walk(schema: DescMessage, end: number, depth: number, endGroup?: number): void {
   if (depth > RECURSION_LIMIT) throw new WireTypeError('messages nested too deeply');
-  while (reader.pos < end) {
-    const [fieldNo, wireType] = reader.tag();
+  const table = checksOf(schema);
+  while (pos < end) {
+    const [fieldNo, wireType] = tag(end);
     if (wireType === WireType.EndGroup) {
       if (endGroup === fieldNo) return;
       throw new WireTypeError(`unexpected end of group ${fieldNo} in ${schema.typeName}`);
     }
-    const field = schema.fields.find((f) => f.number === fieldNo);
-    if (field === undefined) {
+    const check = table.get(fieldNo);
+    if (check === undefined) {
       // Unknown fields are kept as they are, whatever their wire type.
-      reader.skip(wireType, fieldNo);
+      skip(wireType, fieldNo, end);
       continue;
     }
-    if (!allowedWireTypes(field).includes(wireType)) {
+    if ((check.allowed & (1 << wireType)) === 0) {
       throw new WireTypeError(
-        `field ${fieldNo} (${field.name}) of ${schema.typeName} has wire type ` +
-          `${wireTypeName(wireType)}, expected ` +
-          allowedWireTypes(field).map(wireTypeName).join(' or '),
+        `field ${fieldNo} (${check.field.name}) of ${schema.typeName} has wire type ` +
+          `${wireTypeName(wireType)}, expected ${check.expected}`,
       );
     }
-    const nested = nestedMessage(field);
-    if (nested !== undefined && wireType === WireType.LengthDelimited) {
-      const bytes = reader.bytes();
-      walk(new BinaryReader(bytes), nested, bytes.length, depth + 1);
-    } else if (nested !== undefined && wireType === WireType.StartGroup) {
-      walk(reader, nested, reader.len, depth + 1, fieldNo);
-    } else if (field.fieldKind === 'map' && field.mapKind === 'message') {
-      walkMapEntry(reader.bytes(), field.message, depth + 1);
+    if (check.nested !== undefined && wireType === WireType.LengthDelimited) {
+      const nestedEnd = within(end);
+      walk(check.nested, nestedEnd, depth + 1);
+      pos = nestedEnd;
+    } else if (check.nested !== undefined && wireType === WireType.StartGroup) {
+      walk(check.nested, end, depth + 1, fieldNo);
+    } else if (check.mapValue !== undefined) {
+      const entryEnd = within(end);
+      walkMapEntry(check.mapValue, entryEnd, depth + 1);
+      pos = entryEnd;
     } else {
-      reader.skip(wireType, fieldNo);
+      skip(wireType, fieldNo, end);
     }
   }
   if (endGroup !== undefined) {
     throw new WireTypeError(`group ${endGroup} in ${schema.typeName} has no end`);
   }
-  if (reader.pos > end) throw new WireTypeError(`${schema.typeName} ends inside a record`);
+  if (pos > end) throw new WireTypeError(`${schema.typeName} ends inside a record`);
+}
+
+/** Reads a length and yields where the length-delimited record ends; fails past `end`. */
+function within(end: number): number {
+  const length = varint32(end);
+  const recordEnd = pos + length;
+  if (recordEnd > end) throw MALFORMED;
+  return recordEnd;
 }
 
 // A map entry is a message of key (1) and value (2); only a message value is walked further.
-function walkMapEntry(bytes: Uint8Array, value: DescMessage, depth: number): void {
-  const reader = new BinaryReader(bytes);
-  while (reader.pos < bytes.length) {
-    const [fieldNo, wireType] = reader.tag();
+function walkMapEntry(value: DescMessage, end: number, depth: number): void {
+  while (pos < end) {
+    const [fieldNo, wireType] = tag(end);
     if (fieldNo === 2 && wireType === WireType.LengthDelimited) {
-      const nested = reader.bytes();
-      walk(new BinaryReader(nested), value, nested.length, depth);
+      const valueEnd = within(end);
+      walk(value, valueEnd, depth);
+      pos = valueEnd;
     } else if (fieldNo === 2) {
       throw new WireTypeError(
         `map value of ${value.typeName} has wire type ${wireTypeName(wireType)}`,
       );
     } else {
-      reader.skip(wireType, fieldNo);
+      skip(wireType, fieldNo, end);
     }
   }
 }
@@ -140,12 +243,15 @@ function walkMapEntry(bytes: Uint8Array, value: DescMessage, depth: number): voi
  * defines has a wire type that field cannot have. Records of unknown fields pass as they are.
  */
 export function checkWireTypes(schema: DescMessage, bytes: Uint8Array): void {
-  const reader = new BinaryReader(bytes);
+  buf = bytes;
+  pos = 0;
   try {
-    walk(reader, schema, bytes.length, 0);
+    walk(schema, bytes.length, 0);
   } catch (e) {
     if (e instanceof WireTypeError) throw e;
     // Truncated or malformed records: the runtime's own decoding reports those.
     return;
+  } finally {
+    buf = new Uint8Array(0);
   }
 }
