@@ -26,6 +26,17 @@ function inWorker(): boolean {
   );
 }
 
+/**
+ * The benchmark's floor for drawing a reply (bench/web_perf.ts), a chunk of its own loaded only
+ * when the benchmark asks for it. Chunks load once the framework's runtime is in, after the
+ * root component is registered.
+ */
+function loadBenchFloor(): void {
+  const bench = globalThis as { __tevaroLean?: unknown; __tevaroWantLean?: boolean };
+  if (bench.__tevaroWantLean !== true) return;
+  void import('./widgets/lean_cards.web').then((m) => (bench.__tevaroLean = m.drawLean));
+}
+
 export function start(register: (load: () => unknown) => void, load: () => unknown): void {
   if (inWorker()) {
     require('./platform/sending_worker_web_entry');
@@ -37,6 +48,7 @@ export function start(register: (load: () => unknown) => void, load: () => unkno
     const run = STEPS[step++];
     if (run === undefined) {
       register(load);
+      loadBenchFloor();
       return;
     }
     run();
