@@ -1,6 +1,7 @@
 // The cut entry of the UI library: every name the app imports, and nothing it does not.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 
 import { ROOT } from './build_web';
 import { entryFor, importedNames, lazyEntry } from './paper_subset';
@@ -17,6 +18,12 @@ describe('UI library entry', () => {
       [
         "import type { MD2Theme } from 'react-native-paper';",
         "import {\n  Icon,\n} from 'react-native-paper';",
+      ],
+      ['Icon'],
+    ],
+    [
+      [
+        "/* a static import would\n   run it */\n// import here too\nimport { Icon } from 'react-native-paper';",
       ],
       ['Icon'],
     ],
@@ -68,7 +75,7 @@ describe('the lazy entry', () => {
       loaded.push(path);
       return modules[path];
     };
-    new Function('exports', 'require', entry)(exports, require);
+    runInNewContext(entry, { exports, require });
     expect(loaded).toEqual([]);
     expect(Object.keys(exports).sort()).toEqual(['Appbar', 'Colors', 'Renamed', 'Theme']);
     expect(loaded).toEqual([]);

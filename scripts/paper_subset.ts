@@ -20,7 +20,9 @@ function* codeFiles(path: string): Generator<string> {
 /** Names the sources import from the library as values, or undefined if one imports it whole. */
 export function importedNames(texts: Iterable<string>): string[] | undefined {
   const names = new Set<string>();
-  for (const text of texts) {
+  for (const source of texts) {
+    // Comments may hold the word "import" too.
+    const text = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
     for (const m of text.matchAll(/import\s+([^;]*?)\s+from\s+'react-native-paper'/g)) {
       const clause = m[1] ?? '';
       if (/^type\s/.test(clause)) continue;

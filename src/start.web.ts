@@ -4,19 +4,57 @@
 // script (one copy of the libraries both sides use, already in the browser's cache), and
 // there it starts the worker's entry instead of the app.
 /* eslint-disable @typescript-eslint/no-require-imports -- modules are evaluated on purpose,
-   one group per task, and a static import would evaluate them all in the first one. */
+   one group per task, where static imports would evaluate them all in the first one. */
+import { Appbar, Icon, PaperProvider } from 'react-native-paper';
+
 import { nextTask } from './platform/next_task';
 import { captureOwnScript } from './platform/own_script';
 
-/** Groups of modules evaluated before the root component, in the order the app needs them. */
+/** Groups of modules evaluated before the root component, in the order the app needs them,
+ * each small enough for a short task (the UI kit's index evaluates every export at once, so
+ * its heavier exports go first, one by one). */
 const STEPS: (() => void)[] = [
+  () => void require('react'),
   () => void require('react-dom/client'),
+  () => void require('react-native-web/dist/exports/StyleSheet'),
+  () => void require('react-native-web/dist/exports/View'),
+  () => void require('react-native-web/dist/exports/Text'),
+  () => void require('react-native-web/dist/exports/Image'),
+  () => void require('react-native-web/dist/exports/ScrollView'),
+  () => void require('react-native-web/dist/exports/Animated'),
+  () => void require('react-native-web/dist/exports/FlatList'),
+  () => void require('react-native-web/dist/exports/TextInput'),
+  () => void require('react-native-web/dist/exports/Pressable'),
   () => void require('react-native'),
+  () => void require('react-native-safe-area-context'),
+  () => void require('@react-navigation/core'),
+  () => void require('@react-navigation/elements'),
   () => void require('@react-navigation/native'),
   () => void require('@react-navigation/native-stack'),
+  // The UI library's provider brings its themes (colours computed as they load) and icons.
+  () => void require('react-native-paper/lib/module/styles/themes/v3/tokens'),
+  () => void require('react-native-paper/lib/module/styles/themes/v3/LightTheme'),
+  () => void require('react-native-paper/lib/module/styles/themes/v3/DarkTheme'),
+  () => void require('react-native-paper/lib/module/styles/themes'),
+  () => void require('react-native-paper/lib/module/core/theming'),
+  () => void require('@expo/vector-icons/MaterialCommunityIcons'),
+  () => void require('react-native-paper/lib/module/components/MaterialCommunityIcon'),
+  () => void require('react-native-paper/lib/module/components/Portal/PortalHost'),
+  () => void require('react-native-paper/lib/module/core/SafeAreaProviderCompat'),
+  () => void require('react-native-paper/lib/module/core/settings'),
+  () => void require('react-native-paper/lib/module/utils/addEventListener'),
+  () => void require('react-native-paper/lib/module/core/PaperProvider'),
+  // The cut entry's getters: each reads one component's module.
+  () => void PaperProvider,
+  () => void Appbar,
+  () => void Icon,
+  () => void require('@bufbuild/protobuf'),
+  () => void require('./api/v1/se_pb'),
   () => void require('./blocs/application_bloc'),
+  () => void require('./shell'),
   () => void require('./widgets/splash'),
   () => void require('./widgets/index'),
+  () => void require('./main'),
 ];
 
 function inWorker(): boolean {
@@ -51,7 +89,10 @@ export function start(register: (load: () => unknown) => void, load: () => unkno
       loadBenchFloor();
       return;
     }
+    const begin = performance.now();
     run();
+    // Shown in the browser's performance panel, one entry per step.
+    performance.measure(`start step ${step}`, { start: begin, end: performance.now() });
     nextTask(next);
   };
   nextTask(next);
