@@ -1,8 +1,8 @@
 // Web figures of the start-up, the drawing of a reply, a slow network and a long session, each
 // against a baseline measured in the same run:
-// 1. the longest main-thread task of a cold start at 1x, against the task of the same load that
-//    first lays out Chinese text (a fresh browser's fallback-font lookup, which the app cannot
-//    cut), from a Chromium trace;
+// 1. the longest main-thread task of a cold start at 1x (a fresh browser and profile), against
+//    the task of the same load that first lays out Chinese text (the fallback-font lookup, which
+//    the app cannot cut), from a Chromium trace;
 // 2. reply -> frame with the first card (from the reply's arrival at the main thread to the end
 //    of that frame), against a lean floor in the same page: the same reply bytes decoded and
 //    four cards drawn with plain views (src/widgets/lean_cards.web.tsx), at 1x and 4x CPU;
@@ -108,13 +108,19 @@ async function tracedColdStart(
   }
 }
 
-async function benchStartupTasks(browser: Browser, stack: Stack, report: Report): Promise<void> {
+async function benchStartupTasks(_: Browser, stack: Stack, report: Report): Promise<void> {
   const longest: number[] = [];
   const chinese: number[] = [];
   for (let i = 0; i < STARTUP_ROUNDS; i++) {
-    const r = await tracedColdStart(browser, stack);
-    longest.push(r.longest);
-    chinese.push(r.chineseLayout);
+    // A fresh browser each time: its font caches are process-wide.
+    const browser = await launchMeasuredBrowser();
+    try {
+      const r = await tracedColdStart(browser, stack);
+      longest.push(r.longest);
+      chinese.push(r.chineseLayout);
+    } finally {
+      await browser.close();
+    }
   }
   report.add(
     'web: longest main-thread task of a cold start at 1x',

@@ -75,7 +75,9 @@ function newSendingWorker(): Worker {
   }
   // The build's root: where its static folder is.
   const root = first.slice(0, first.indexOf('/_expo/static/js/') + 1);
-  return new Worker(`${root}sending_worker.js#${encodeURIComponent(JSON.stringify(scripts))}`);
+  const worker = new Worker(`${root}sending_worker.js`);
+  worker.postMessage({ tag: 'Scripts', scripts });
+  return worker;
 }
 
 /** Starts the sending worker with `mainPort` as its one argument. */
