@@ -10,10 +10,12 @@ import { Appbar, Icon, PaperProvider } from 'react-native-paper';
 import { nextTask } from './platform/next_task';
 import { captureOwnScript } from './platform/own_script';
 
+type MaterialIcons = { loadFont: () => Promise<void> };
+
 /** Groups of modules evaluated before the root component, in the order the app needs them,
  * each small enough for a short task (the UI kit's index evaluates every export at once, so
  * its heavier exports go first, one by one). */
-const STEPS: (() => void)[] = [
+const STEPS: (() => void | Promise<void>)[] = [
   () => void require('react'),
   () => void require('react-dom/client'),
   () => void require('react-native-web/dist/exports/StyleSheet'),
@@ -38,6 +40,11 @@ const STEPS: (() => void)[] = [
   () => void require('react-native-paper/lib/module/styles/themes'),
   () => void require('react-native-paper/lib/module/core/theming'),
   () => void require('@expo/vector-icons/MaterialCommunityIcons'),
+  // The icon font, so that the first icons draw at once instead of again once it has loaded.
+  () =>
+    (
+      require('@expo/vector-icons/MaterialCommunityIcons') as { default: MaterialIcons }
+    ).default.loadFont(),
   () => void require('react-native-paper/lib/module/components/MaterialCommunityIcon'),
   () => void require('react-native-paper/lib/module/components/Portal/PortalHost'),
   () => void require('react-native-paper/lib/module/core/SafeAreaProviderCompat'),
@@ -48,7 +55,6 @@ const STEPS: (() => void)[] = [
   () => void PaperProvider,
   () => void Appbar,
   () => void Icon,
-  () => void require('@bufbuild/protobuf'),
   () => void require('./api/v1/se_pb'),
   () => void require('./blocs/application_bloc'),
   () => void require('./shell'),
@@ -56,6 +62,9 @@ const STEPS: (() => void)[] = [
   () => void require('./widgets/index'),
   () => void require('./main'),
 ];
+
+/** The longest a start step that loads something holds the start back. */
+const MAX_STEP_WAIT_MS = 1000;
 
 function inWorker(): boolean {
   return (
@@ -90,10 +99,22 @@ export function start(register: (load: () => unknown) => void, load: () => unkno
       return;
     }
     const begin = performance.now();
-    run();
+    const pending = run();
     // Shown in the browser's performance panel, one entry per step.
     performance.measure(`start step ${step}`, { start: begin, end: performance.now() });
-    nextTask(next);
+    if (pending === undefined) {
+      nextTask(next);
+      return;
+    }
+    // A step that loads something is waited for, but never long: the app starts regardless.
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      nextTask(next);
+    };
+    pending.then(go, go);
+    setTimeout(go, MAX_STEP_WAIT_MS);
   };
   nextTask(next);
 }
