@@ -7,14 +7,16 @@
 //    of that frame), against a lean floor in the same page: the same reply bytes decoded and
 //    four cards drawn with plain views (src/widgets/lean_cards.web.tsx), at 1x and 4x CPU;
 // 3. a slow-3G profile (400 ms round trip, 400 kbit/s, 4x CPU, fresh profile): the home page
-//    usable against a bare Expo app's first render on the same profile, and press -> first
-//    card against its goal of 1.5 s;
+//    usable against a bare Expo app's first render on the same profile (served the same way,
+//    compressed copies included), and press -> first card against its goal of 1.5 s. The
+//    profile is set on the page: what the sending worker fetches itself is not slowed;
 // 4. the soak: the page's JS heap after 400 distinct searches against after 50, each after
 //    garbage collection.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { serverPage } from '../e2e/server_reply';
 import { startStack, type Stack } from '../e2e/stack';
+import { precompress } from '../scripts/precompress';
 import { serveWeb } from '../scripts/serve_web';
 import { median, type Report } from './harness';
 import { distinctFullQueries } from './round_trip';
@@ -293,6 +295,8 @@ async function benchSlowNetwork(browser: Browser, stack: Stack, report: Report):
   const title = p.news[0]?.title ?? p.web[0]?.title;
   if (title === undefined) throw new Error(`the corpus has no result for ${QUERY}`);
   const bare = await buildBareApp();
+  // Served as the app is: compressed copies beside the files.
+  precompress(bare.dist);
   const web = await serveWeb({ root: bare.dist, port: 0 });
   try {
     const home: number[] = [];
