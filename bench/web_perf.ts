@@ -12,6 +12,10 @@
 //    profile is set on the page: what the sending worker fetches itself is not slowed;
 // 4. the soak: the page's JS heap after 400 distinct searches against after 50, each after
 //    garbage collection.
+//
+// `TEVARO_WEB_PERF_PARTS` (comma-separated: "start-up tasks", "reply to frame", "slow 3G", "soak")
+// runs only the parts named; `TEVARO_STARTUP_ROUNDS`, `TEVARO_FRAME_ROUNDS` and
+// `TEVARO_SLOW_ROUNDS` set the rounds.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { serverPage } from '../e2e/server_reply';
