@@ -25,6 +25,27 @@ const iconSubset = {
 const paperEntry = process.env.TEVARO_PAPER_ENTRY;
 const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
 
+// Copies and dead weight the web build leaves out. The UI library's colour helper (an older
+// major) gets the same conversion tables as the navigation library's; a database devtools
+// client that only development builds call is empty; the id library is cut to the two
+// generators the app uses (its index brings every version and both hashes).
+const COLOR_CONVERT = path.join(__dirname, 'node_modules', 'color-convert', 'index.js');
+const UUID_WEB = path.join(__dirname, 'web', 'uuid_web.js');
+function webReplacement(origin, moduleName) {
+  if (
+    moduleName === 'color-convert' &&
+    /[/\\]react-native-paper[/\\]node_modules[/\\]color[/\\]/.test(origin)
+  ) {
+    return { type: 'sourceFile', filePath: COLOR_CONVERT };
+  }
+  if (moduleName === 'expo/devtools' && /[/\\]expo-sqlite[/\\]/.test(origin))
+    return { type: 'empty' };
+  if (moduleName === 'uuid' && origin.startsWith(APP_SOURCES)) {
+    return { type: 'sourceFile', filePath: UUID_WEB };
+  }
+  return undefined;
+}
+
 if (iconSubset.ttf && iconSubset.json) {
   config.transformer.assetPlugins = [
     ...(config.transformer.assetPlugins ?? []),
@@ -38,6 +59,10 @@ if (iconSubset.ttf && iconSubset.json) {
       context.originModulePath.startsWith(APP_SOURCES)
     ) {
       return { type: 'sourceFile', filePath: paperEntry };
+    }
+    if (platform === 'web') {
+      const replaced = webReplacement(context.originModulePath, moduleName);
+      if (replaced !== undefined) return replaced;
     }
     const resolved = context.resolveRequest(context, moduleName, platform);
     if (platform !== 'web') return resolved;

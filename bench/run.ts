@@ -19,6 +19,7 @@ const benches: [string, () => Promise<Bench>][] = [
   ['memory', async () => (await import('./memory')).benchMemory],
   ['phone', async () => (await import('./phone_worker')).benchPhoneWorker],
   ['web', async () => (await import('./web_figures')).benchWebFigures],
+  ['webperf', async () => (await import('./web_perf')).benchWebPerf],
   ['lighthouse', async () => (await import('./lighthouse')).benchLighthouse],
 ];
 

@@ -27,7 +27,7 @@ import { startStack, type Stack } from '../e2e/stack';
 import { ROOT } from '../scripts/build_web';
 import { SearchRequestSchema } from '../src/api/v1/se_pb';
 
-const QUERY = '天气';
+export const QUERY = '天气';
 const WARM_UP_QUERY = '北京';
 const BROWSER_RUNS = Number(process.env.TEVARO_WEB_ROUNDS ?? 9);
 
@@ -73,13 +73,13 @@ function jsBytes(dir: string): number {
  * page can reach the internet) in place of the suite's request interception, which would put
  * every request of the measured pages through this process.
  */
-function launchMeasuredBrowser(): Promise<Browser> {
+export function launchMeasuredBrowser(): Promise<Browser> {
   return launchBrowser([
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
   ]);
 }
 
-function newContext(browser: Browser): Promise<BrowserContext> {
+export function newContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 1,
@@ -95,7 +95,7 @@ function newContext(browser: Browser): Promise<BrowserContext> {
  * `title` (a task posted from that frame's animation callback runs after its paint). The text
  * is looked for with textContent, which does not force a layout.
  */
-function measureFirstCard(title: string): string {
+export function measureFirstCard(title: string): string {
   return `
     new Promise((done) => {
       let start;
@@ -115,13 +115,13 @@ function measureFirstCard(title: string): string {
   `;
 }
 
-/** The search's request as the page sends it: page 0 of QUERY, gRPC-web framed. */
-function framedRequest(): number[] {
+/** The search's request as the page sends it: page 0 of `query`, gRPC-web framed. */
+export function framedRequest(query = QUERY): number[] {
   const body = toBinary(
     SearchRequestSchema,
     create(SearchRequestSchema, {
       numPage: 0,
-      query: new TextEncoder().encode(QUERY),
+      query: new TextEncoder().encode(query),
       searchWhatIWant: true,
     }),
   );
@@ -153,12 +153,14 @@ async function fetchInPage(page: Page, searchUrl: string): Promise<number> {
 }
 
 /** A fresh profile's app page, on its search page once the home page took in the config. */
-async function openSearchPage(
+export async function openSearchPage(
   browser: Browser,
   stack: Stack,
+  initScript?: string,
 ): Promise<BrowserContext & { app: Page }> {
   const context = await newContext(browser);
   const page = await context.newPage();
+  if (initScript !== undefined) await page.addInitScript(initScript);
   page.setDefaultTimeout(20_000);
   const configured = new Promise<void>((resolve) => {
     page.on('console', (m) => {
@@ -174,7 +176,7 @@ async function openSearchPage(
 }
 
 /** Waits until the page has drawn two frames and then had a moment without work. */
-async function quiet(page: Page): Promise<void> {
+export async function quiet(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve) =>
@@ -314,7 +316,18 @@ export default function Main() {
 
 /** Builds a bare Expo app with the same UI libraries and yields its JavaScript size. */
 async function bareAppJsBytes(): Promise<number> {
+  const bare = await buildBareApp();
+  try {
+    return jsBytes(bare.dist);
+  } finally {
+    bare.remove();
+  }
+}
+
+/** A bare Expo app with the same UI libraries, built into a temporary folder. */
+export async function buildBareApp(): Promise<{ dist: string; remove: () => void }> {
   const dir = mkdtempSync(join(tmpdir(), 'tevaro-bare-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
   try {
     for (const f of ['package.json', 'babel.config.js', 'metro.config.js']) {
       copyFileSync(join(ROOT, f), join(dir, f));
@@ -346,9 +359,10 @@ async function bareAppJsBytes(): Promise<number> {
         CI: '1',
       },
     );
-    return jsBytes(join(dir, 'dist'));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+    return { dist: join(dir, 'dist'), remove };
+  } catch (e: unknown) {
+    remove();
+    throw e;
   }
 }
 

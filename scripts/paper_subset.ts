@@ -20,7 +20,9 @@ function* codeFiles(path: string): Generator<string> {
 /** Names the sources import from the library as values, or undefined if one imports it whole. */
 export function importedNames(texts: Iterable<string>): string[] | undefined {
   const names = new Set<string>();
-  for (const text of texts) {
+  for (const source of texts) {
+    // Comments may hold the word "import" too.
+    const text = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
     for (const m of text.matchAll(/import\s+([^;]*?)\s+from\s+'react-native-paper'/g)) {
       const clause = m[1] ?? '';
       if (/^type\s/.test(clause)) continue;
@@ -108,14 +110,52 @@ export function entryFor(index: string, indexDir: string, names: string[]): stri
   return names.every((n) => found.has(n)) ? `${out.join('\n')}\n` : undefined;
 }
 
+/**
+ * The entry as a module of getters: each name's module is evaluated when the name is first
+ * read, not when the entry is. Re-exports evaluate every module they name at once, and the
+ * home page draws only a few of the components the app imports.
+ */
+export function lazyEntry(entry: string): string {
+  const out = [
+    '"use strict";',
+    'Object.defineProperty(exports, "__esModule", { value: true });',
+    'function lazy(name, load) {',
+    '  Object.defineProperty(exports, name, { enumerable: true, configurable: true, get: function () {',
+    '    var value = load();',
+    '    Object.defineProperty(exports, name, { enumerable: true, value: value });',
+    '    return value;',
+    '  } });',
+    '}',
+  ];
+  for (const line of entry.split('\n')) {
+    if (line.trim() === '') continue;
+    let m = /^export \* as (\w+) from ("[^"]+");$/.exec(line);
+    if (m !== null) {
+      out.push(`lazy(${JSON.stringify(m[1])}, function () { return require(${m[2]}); });`);
+      continue;
+    }
+    m = /^export \{ (\w+)(?: as (\w+))? \} from ("[^"]+");$/.exec(line);
+    if (m === null) throw new Error(`not a re-export: ${line}`);
+    const [, inner = '', outer = inner, from = ''] = m;
+    // A default export through Babel's interop, a named one as it is.
+    const read =
+      inner === 'default'
+        ? `var m = require(${from}); return m && m.__esModule ? m.default : m;`
+        : `return require(${from}).${inner};`;
+    out.push(`lazy(${JSON.stringify(outer)}, function () { ${read} });`);
+  }
+  return `${out.join('\n')}\n`;
+}
+
 /** Writes the cut entry under `cacheDir`; undefined when the whole index must stay. */
 export function makePaperEntry(root: string, cacheDir: string): string | undefined {
   const texts = [...codeFiles(join(root, 'src'))].map((f) => readFileSync(f, 'utf8'));
   const names = importedNames(texts);
   if (names === undefined) return undefined;
   const indexPath = join(root, PAPER, 'index.js');
-  const entry = entryFor(readFileSync(indexPath, 'utf8'), dirname(indexPath), names);
-  if (entry === undefined) return undefined;
+  const named = entryFor(readFileSync(indexPath, 'utf8'), dirname(indexPath), names);
+  if (named === undefined) return undefined;
+  const entry = lazyEntry(named);
   const key = createHash('sha256').update(entry).digest('hex').slice(0, 16);
   const file = join(cacheDir, `paper-${key}`, 'index.js');
   if (!existsSync(file)) {

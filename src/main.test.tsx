@@ -112,7 +112,10 @@ describe('the application', () => {
       firstScreen = navigationRef.getCurrentRoute()?.name;
     });
     const view = await render(runApp());
-    expect(consoleLines).toContain('no local config');
+    // The hub is made in a task of its own after the first render, and prints the line once
+    // while it is constructed.
+    await waitFor(() => expect(consoleLines).toContain('no local config'));
+    expect(consoleLines.filter((l) => l === 'no local config')).toHaveLength(1);
 
     await waitFor(() => expect(screen.getByTestId('home-search-field')).toBeTruthy());
     stopWatching();

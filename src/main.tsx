@@ -8,27 +8,34 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
-import { createElement, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
+import {
+  Suspense,
+  createElement,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ReactElement,
+} from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import fzkt from '../assets/fonts/fzkt.ttf';
 import { ApplicationBloc } from './blocs/application_bloc';
 import { BlocProvider } from './blocs/bloc_provider';
 import { reportError } from './error_report';
 import { installErrorHandler } from './platform/error_handler';
+import { nextTask } from './platform/next_task';
 import { SearchAppWiring } from './shell';
 import { paperSettings } from './widgets/decorative_icon';
-import { FeedbackPage } from './widgets/feedback';
 import { IndexPage } from './widgets/index';
-import { NoReturnAlert, UPGRADE_TITLE } from './widgets/no_return_alert';
+import { laterPages, prefetchLaterPages } from './widgets/later_pages';
+import { UPGRADE_TITLE } from './widgets/no_return_alert';
 import type { RootStackParamList, RouteName } from './widgets/routes';
 import { ScreenErrorBoundary } from './widgets/screen_error';
-import { SearchPage } from './widgets/search';
 import { SplashScreen } from './widgets/splash';
 import { appTheme, navigationTheme } from './widgets/theme';
-import { WebViewPage } from './widgets/web_view';
+import { useTitleFont } from './widgets/title_font';
+import { firstWindowMetrics } from './widgets/window_metrics';
 
 export const APP_TITLE = 'Tevaro';
 /** The languages the application declares: US English, then Chinese with the country "CH". */
@@ -71,7 +78,8 @@ const screenLayout = ({
   navigation: { reset(state: { index: number; routes: { name: '/index' }[] }): void };
 }): ReactElement => (
   <ScreenErrorBoundary onHome={() => navigation.reset({ index: 0, routes: [{ name: '/index' }] })}>
-    {children}
+    {/* A screen whose code is still loading (the web build's later pages) shows nothing. */}
+    <Suspense fallback={null}>{children}</Suspense>
   </ScreenErrorBoundary>
 );
 
@@ -83,13 +91,17 @@ export interface AppFrameProps {
 /** The frame: theme, navigation and the route table. It depends on no state. */
 export function AppFrame({ initialRouteName = '/' }: AppFrameProps): ReactElement {
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={firstWindowMetrics}>
       <PaperProvider theme={appTheme} settings={paperSettings}>
         <NavigationContainer
           ref={navigationRef}
           theme={navigationTheme}
           linking={linking}
           documentTitle={{ formatter: (_options, route) => titleOf(route) }}
+          onStateChange={(state) => {
+            // Home has drawn: the pages it leads to may load now.
+            if (state?.routes.some((r) => r.name === '/index') === true) prefetchLaterPages();
+          }}
         >
           <Stack.Navigator
             initialRouteName={initialRouteName}
@@ -99,11 +111,12 @@ export function AppFrame({ initialRouteName = '/' }: AppFrameProps): ReactElemen
             <Stack.Screen name="/" component={SplashScreen} />
             <Stack.Screen name="/index" component={IndexPage} />
             {/* Looked up when first opened: the web build runs a module when it is first used
-                (inline requires), so the screens past the first two cost nothing at start. */}
-            <Stack.Screen name="/search" getComponent={() => SearchPage} />
-            <Stack.Screen name="/webview" getComponent={() => WebViewPage} />
-            <Stack.Screen name="/feedback" getComponent={() => FeedbackPage} />
-            <Stack.Screen name="/noreturnalert" getComponent={() => NoReturnAlert} />
+                (inline requires) and loads these screens as chunks of their own, so the
+                screens past the first two cost nothing at start. */}
+            <Stack.Screen name="/search" getComponent={() => laterPages.SearchPage} />
+            <Stack.Screen name="/webview" getComponent={() => laterPages.WebViewPage} />
+            <Stack.Screen name="/feedback" getComponent={() => laterPages.FeedbackPage} />
+            <Stack.Screen name="/noreturnalert" getComponent={() => laterPages.NoReturnAlert} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
@@ -113,7 +126,7 @@ export function AppFrame({ initialRouteName = '/' }: AppFrameProps): ReactElemen
 
 /** The application shell's frame, once the title font is there. */
 export function SearchApp(): ReactElement | null {
-  const [fontsLoaded, fontError] = useFonts({ fzkt });
+  const [fontsLoaded, fontError] = useTitleFont();
 
   useEffect(() => {
     if (fontError !== null) reportError(fontError);
@@ -151,13 +164,24 @@ function Main(): ReactElement | null {
   const [mounted, setMounted] = useState<Mounted | undefined>(undefined);
 
   // A layout effect's cleanup runs before the provider's, so the query service is shut down
-  // before the provider disposes the hub a second time.
+  // before the provider disposes the hub a second time. The hub and its wiring are made in a
+  // task of their own, and the frame is mounted as a transition, which React may cut into
+  // pieces: neither lengthens the task that commits the root.
   useLayoutEffect(() => {
-    const hub = new ApplicationBloc();
-    const wiring = new SearchAppWiring();
-    wiring.wire(hub);
-    setMounted({ hub, key: ++mounts });
-    return () => wiring.teardown();
+    let wiring: SearchAppWiring | undefined;
+    let cancelled = false;
+    nextTask(() => {
+      if (cancelled) return;
+      const hub = new ApplicationBloc();
+      wiring = new SearchAppWiring();
+      wiring.wire(hub);
+      const key = ++mounts;
+      startTransition(() => setMounted({ hub, key }));
+    });
+    return () => {
+      cancelled = true;
+      wiring?.teardown();
+    };
   }, []);
 
   if (mounted === undefined) return null;

@@ -1,4 +1,5 @@
 // Web: the sending worker in a Web Worker, ports on MessageChannel (structured clone, in order).
+import { ownScriptUrls } from './own_script';
 import { withRawPorts, withWrappedPorts } from './port_messages';
 import type { ReceivePort, SendPort, WorkerHandle } from './types';
 
@@ -58,6 +59,27 @@ export interface WorkerStartMessage {
   mainPort: MessagePort;
 }
 
+/**
+ * The sending worker. In a build it runs the page's own scripts (public/sending_worker.js): the
+ * main bundle starts the worker's entry when it runs in a worker (src/start.web.ts), the browser
+ * has the scripts already, and the libraries both sides use come once. The development
+ * server's bundle is the app's alone, so there Metro bundles the worker's entry on its own from
+ * the expression below (folded away in a build).
+ */
+function newSendingWorker(): Worker {
+  if (__DEV__) return new Worker(new URL('./sending_worker_web_entry', window.location.href));
+  const scripts = ownScriptUrls();
+  const first = scripts?.[0];
+  if (scripts === undefined || first === undefined) {
+    throw new Error('the page runs no bundle to start the worker with');
+  }
+  // The build's root: where its static folder is.
+  const root = first.slice(0, first.indexOf('/_expo/static/js/') + 1);
+  const worker = new Worker(`${root}sending_worker.js`);
+  worker.postMessage({ tag: 'Scripts', scripts });
+  return worker;
+}
+
 /** Starts the sending worker with `mainPort` as its one argument. */
 export function startSendingWorker(mainPort: SendPort): Promise<WorkerHandle> {
   if (!(mainPort instanceof WebSendPort)) {
@@ -65,8 +87,12 @@ export function startSendingWorker(mainPort: SendPort): Promise<WorkerHandle> {
       new TypeError('startSendingWorker needs the sending end of a port from createReceivePort'),
     );
   }
-  // Metro bundles the worker's entry as a bundle of its own from this expression.
-  const worker = new Worker(new URL('./sending_worker_web_entry', window.location.href));
+  let worker: Worker;
+  try {
+    worker = newSendingWorker();
+  } catch (e: unknown) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
   const start: WorkerStartMessage = { tag: 'Start', mainPort: mainPort.raw };
   worker.postMessage(start, [mainPort.raw]);
   return Promise.resolve({ kill: () => worker.terminate() });

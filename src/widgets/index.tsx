@@ -3,7 +3,7 @@
 // return to the foreground as a request for an ad, and it sends a client that the server no
 // longer serves to the upgrade notice.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
 
@@ -63,7 +63,7 @@ export function IndexPage({ navigation }: ScreenProps<'/index'>): ReactElement {
       <Appbar.Header style={styles.bar}>
         {/* No title: a spacer puts the menu at the end of the bar. */}
         <View style={styles.grow} />
-        <IndexMenu />
+        <LaterMenu />
       </Appbar.Header>
       <View style={styles.body}>
         <View style={styles.brand}>
@@ -88,6 +88,13 @@ export function IndexPage({ navigation }: ScreenProps<'/index'>): ReactElement {
       </View>
     </View>
   );
+}
+
+/** The menu, mounted as a transition once the page has committed: the page draws first. */
+function LaterMenu(): ReactElement | null {
+  const [shown, setShown] = useState(false);
+  useEffect(() => startTransition(() => setShown(true)), []);
+  return shown ? <IndexMenu /> : null;
 }
 
 /** The home page's menu button and its one entry, "反馈与建议". */

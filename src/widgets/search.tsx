@@ -3,9 +3,8 @@
 // events; the page draws what the hub publishes on `results`, `searchReplyReceivedStream` and
 // `historys`.
 import { create } from '@bufbuild/protobuf';
-import { startTransition, useEffect, useMemo, useReducer, useRef, type ReactElement } from 'react';
+import { useEffect, useMemo, useReducer, useRef, type ReactElement } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Keyboard,
   Pressable,
@@ -31,7 +30,8 @@ import { closeScreen } from './close_screen';
 import { useCoveredOutOfFocus } from './covered_focus';
 import { BackButton, BarAction } from './platform_look';
 import type { ScreenProps } from './routes';
-import { MIN_TOUCH, MUTED_TEXT, PRIMARY_TEXT, lightBlue } from './theme';
+import { ProgressSignal, SearchProgress } from './search_progress';
+import { MIN_TOUCH, MUTED_TEXT, PRIMARY_TEXT } from './theme';
 import { useHub } from './use_hub';
 
 /** How far the list must be pulled past its end to ask for the next page. */
@@ -173,6 +173,9 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
   });
   const s = state.current;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const progress = useRef(new ProgressSignal()).current;
+  /** Shows the indicator while a search or a load-more request waits for its reply. */
+  const syncProgress = () => progress.set(s._isSearching || s._isLoadingMore);
   const mounted = useRef(true);
   const listRef = useRef<FlatList<Row>>(null);
   const listLaidOut = useRef(false);
@@ -208,9 +211,10 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         queryText: s._query,
       }),
     );
-    // The progress indicator is drawn as a transition, after the search has gone out to the
-    // worker (the hub hands it on in microtasks) rather than before.
-    startTransition(rebuild);
+    // Only the indicator is drawn again, unless the last reply's "no results" is on screen:
+    // that text answers a reply, and there is none yet for this search.
+    if (s._pageResult?.isEmpty) rebuild();
+    syncProgress();
   };
 
   const _clearInput = () => {
@@ -224,9 +228,8 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     if (s._isLoadingMore || s._isSearching) return;
     console.log('load more clicked');
     s._page += 1;
-    setState(() => {
-      s._isLoadingMore = true;
-    });
+    s._isLoadingMore = true;
+    syncProgress();
     const id = uuidV1();
     s._ownIds.add(id);
     s._loadMoreId = id;
@@ -254,6 +257,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         s._isLoadingMore = false;
         s._retrying = false;
       });
+      syncProgress();
     });
     // Only this page's own requests count: the streams replay what an earlier page saw.
     const failures = _bloc.searchRequestSendFailedStream.listen((event) => {
@@ -285,6 +289,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         s._retrying = false;
         s._message = refused ? SEARCH_REFUSED : SEARCH_DROPPED;
       });
+      syncProgress();
     });
     const histories = _bloc.historys.listen((list) => {
       if (!mounted.current) return;
@@ -506,16 +511,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
             keyboardShouldPersistTaps="handled"
           />
         )}
-        {(s._isSearching || s._isLoadingMore) && (
-          <View style={styles.center} pointerEvents="none">
-            <ActivityIndicator
-              size="large"
-              color={lightBlue[500]}
-              accessibilityLabel="加载中"
-              testID="progress"
-            />
-          </View>
-        )}
+        <SearchProgress signal={progress} />
       </View>
       <BottomMessage
         message={s._message}
