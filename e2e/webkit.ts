@@ -1,0 +1,3 @@
+import type { EngineJourney } from './journey';
+
+export const webkitJourneys: EngineJourney[] = [];
