@@ -147,17 +147,20 @@ export class FirefoxTab {
 
   /** Leaves the search page and opens it again until the history shows `expected`. */
   async historyBecomes(expected: string[]): Promise<void> {
+    let shown: string[] = [];
     await until(
-      `the history to read ${expected.join(', ')}`,
+      `the history to read ${expected.join(', ')} (shown last: ${JSON.stringify(shown)})`,
       async () => {
-        const shown = await this.historyEntries();
+        shown = await this.historyEntries();
         if (JSON.stringify(shown) === JSON.stringify(expected)) return true;
         await this.back();
         await this.openSearch();
         return false;
       },
       40_000,
-    );
+    ).catch((e: unknown) => {
+      throw new Error(`${String(e)}; shown last: ${JSON.stringify(shown)}`);
+    });
   }
 }
 
@@ -226,13 +229,16 @@ const searchAndComeBack: EngineJourney = {
       await tab.waitForResults(weather);
       expectEqual(stack.stats().justSearch, searches, 'server searches for a cached query');
 
-      // And back to the old page, restored from the cache: it works on as well.
-      await tab.page.goBack();
-      await tab.page.goBack();
-      await tab.waitForHome().catch(() => tab.page.reload());
-      await tab.waitForHome();
-      await tab.openSearch();
-      await tab.historyBecomes(['手机', '天气']);
+      // Away again and back with the browser's back button: the page comes back from the
+      // back-forward cache (or is loaded anew) and goes on storing.
+      await tab.page.goto(`${stack.searchUrl}/not-the-app`);
+      // A page restored from the cache fires no load event to wait for.
+      await tab.page.goBack({ timeout: 5_000 }).catch(() => undefined);
+      await tab.page.waitForSelector('[data-testid="search-field"]', { visible: true });
+      await tab.submit('北京');
+      await tab.waitForResults(await serverPage(stack, '北京'));
+      // Tapping 天气 searched it again, so it is newer than 手机.
+      await tab.historyBecomes(['北京', '天气', '手机']);
       check(
         !tab.consoleLines.some((l) => l.includes('Invalid VFS state')),
         'the database reported "Invalid VFS state"',
