@@ -8,6 +8,7 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 import { Appbar, Icon } from 'react-native-paper';
 
 import launchIcon from '../../assets/tevaro_launch_icon.png';
+import { reportError } from '../error_report';
 import { lifecycle } from '../platform/lifecycle';
 import { orientation } from '../platform/orientation';
 import type { LifecycleState } from '../platform/types';
@@ -39,7 +40,11 @@ export function IndexPage({ navigation }: ScreenProps<'/index'>): ReactElement {
     let mounted = true;
     const unobserve = lifecycle.observe((state) => {
       console.log(LIFECYCLE_LINES[state]);
-      if (state === 'resumed') hub.adsShow.add('show');
+      if (state === 'resumed') {
+        hub.adsShow.add('show');
+        // Another tab, or the browser clearing the site's data, may have changed the history.
+        hub.refreshSearchHistory().catch(reportError);
+      }
     });
     void orientation.lockPortraitUp();
     const configs = hub.clientConfig.listen((config) => {
