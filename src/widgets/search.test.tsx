@@ -119,6 +119,18 @@ describe('searching', () => {
     },
   );
 
+  it('asks "加载更多" for the last submitted query, not for an edit of the field', async () => {
+    app = await renderFrame('/search');
+    await submit('手机');
+    await replyToLast({ web: [web('手机评测', 'https://example.com/a')], nextPage: 1 });
+    await type('北京');
+    await fire.press(screen.getByText('加载更多'));
+    expect(app.sent.map((e) => describeRequest(e.query))).toEqual([
+      { page: 0, text: '手机' },
+      { page: 1, text: '手机' },
+    ]);
+  });
+
   it('submits an edited text after a refused repeat, from the search button too', async () => {
     app = await renderFrame('/search');
     await submit('北京');
