@@ -8,10 +8,25 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { expectEqual, until } from './app';
 import { VIEWPORT } from './browser';
 import type { EngineJourney } from './journey';
-import { serverPage, type PageTexts } from './server_reply';
+import { serverPage as askServer, type PageTexts } from './server_reply';
 import type { Stack } from './stack';
 
 export const FIREFOX = process.env.TEVARO_FIREFOX ?? '/usr/bin/firefox-esr';
+
+/**
+ * The server's page for a query. Tried again on a failed fetch: right after the server has
+ * been restarted, Node's fetch may first pick a pooled connection to the old one.
+ */
+async function serverPage(stack: Stack, query: string): Promise<PageTexts> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await askServer(stack, query);
+    } catch (e: unknown) {
+      if (attempt >= 5) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
 
 function check(condition: boolean, what: string): void {
   if (!condition) throw new Error(what);

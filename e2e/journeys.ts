@@ -5,6 +5,7 @@ import { a11yJourneys } from './a11y';
 import { App, UPGRADE_TEXT, expectEqual, until } from './app';
 import type { Journey } from './journey';
 import { serverPage, serverPages, type PageTexts } from './server_reply';
+import { storageJourneys } from './storage';
 import { webAppJourneys } from './web_app';
 
 function check(condition: boolean, what: string): void {
@@ -389,4 +390,5 @@ export const journeys: Journey[] = [
   resultOpensTab,
   ...a11yJourneys,
   ...webAppJourneys,
+  ...storageJourneys,
 ];

@@ -19,6 +19,8 @@ import type {
 /** Attempts at SQLite on the private file system, each in a new worker, before falling back. */
 const OPFS_ATTEMPTS = 5;
 const OPFS_PAUSE_MS = 300;
+/** How long an open that finds the files held by another page keeps trying. */
+const OPFS_BUSY_LIMIT_MS = 15_000;
 /** An open that neither succeeds nor fails in this time counts as failed. */
 const OPFS_OPEN_LIMIT_MS = 10_000;
 
@@ -88,7 +90,8 @@ export async function openLocal(
   options: OpenDatabaseOptions,
 ): Promise<{ db: SqliteDatabase; persistent: boolean; end: () => void }> {
   if (hasOpfs()) {
-    for (let attempt = 1; attempt <= OPFS_ATTEMPTS; attempt++) {
+    const started = Date.now();
+    for (let attempt = 1; ; attempt++) {
       const connection = new OpfsConnection();
       try {
         const db = await within(connection.open(path, options), OPFS_OPEN_LIMIT_MS, 'the open');
@@ -96,8 +99,13 @@ export async function openLocal(
       } catch (error: unknown) {
         // A worker whose open failed may keep a broken state: the next attempt gets a new one.
         connection.end();
-        console.log(`database open ${attempt} of ${OPFS_ATTEMPTS} failed: ${textOf(error)}`);
-        if (attempt < OPFS_ATTEMPTS) await pause(OPFS_PAUSE_MS * attempt);
+        console.log(`database open ${attempt} failed: ${textOf(error)}`);
+        // Handles still held by a page that is going away (a reload, a closed tab) are let go
+        // soon: worth waiting for longer than for any other failure.
+        const busy = /NoModificationAllowed/i.test(textOf(error));
+        const limit = busy ? OPFS_BUSY_LIMIT_MS : 0;
+        if (attempt >= OPFS_ATTEMPTS && Date.now() - started >= limit) break;
+        await pause(Math.min(OPFS_PAUSE_MS * attempt, 1_000));
       }
     }
   }
@@ -171,9 +179,9 @@ class SharedDatabase implements SqliteDatabase {
     this.channel.onmessage = (event: MessageEvent<Message>) => this.onMessage(event.data);
     this.askForOwnership();
     this.channel.postMessage({ type: 'hello' } satisfies Message);
-    window.addEventListener('pagehide', (event) => {
-      if (event.persisted) this.letGo();
-    });
+    // Also when the page is going away for good: its worker's file handles are let go now
+    // rather than whenever the page is torn down, so a reload opens the files at once.
+    window.addEventListener('pagehide', () => this.letGo());
     window.addEventListener('pageshow', (event) => {
       if (event.persisted) this.comeBack();
     });

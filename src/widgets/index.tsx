@@ -14,6 +14,7 @@ import { orientation } from '../platform/orientation';
 import type { LifecycleState } from '../platform/types';
 import { describeConfig } from './config_text';
 import { PopupMenu } from './popup_menu';
+import { StorageNotice } from './storage_notice';
 import type { AppNavigation } from './open_url';
 import type { ScreenProps } from './routes';
 import { useHub } from './use_hub';
@@ -90,6 +91,7 @@ export function IndexPage({ navigation }: ScreenProps<'/index'>): ReactElement {
           <Text style={styles.placeholder}>搜索</Text>
         </Pressable>
       </View>
+      <StorageNotice />
     </View>
   );
 }
