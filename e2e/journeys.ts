@@ -84,7 +84,8 @@ const splashThenHome: Journey = {
     expectEqual(iconStatus, 200, 'the launch icon status');
     await until('the configuration to be stored', () => storedBottomVersion(app.page, 1));
 
-    // Later starts keep the splash screen up for the configured wait, logo and title.
+    // Later starts show the splash screen, logo and title, until the stored configuration is in
+    // (on the web there is no ad to wait for).
     await app.restart();
     await app.text('Tevaro').waitFor();
     await until('the logo to load', () => app.assetResponses.get('tevaro_logo.jpeg') === 200);

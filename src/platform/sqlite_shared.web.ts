@@ -18,7 +18,7 @@ import type {
 
 /** Attempts at SQLite on the private file system, each in a new worker, before falling back. */
 const OPFS_ATTEMPTS = 5;
-const OPFS_PAUSE_MS = 300;
+const OPFS_PAUSE_MS = 150;
 /** How long an open that finds the files held by another page keeps trying. */
 const OPFS_BUSY_LIMIT_MS = 15_000;
 /** An open that neither succeeds nor fails in this time counts as failed. */
@@ -121,7 +121,11 @@ export async function openLocal(
   }
 }
 
-function perform(db: SqliteDatabase, operation: Operation): Promise<unknown> {
+async function perform(
+  local: Promise<{ db: SqliteDatabase }>,
+  operation: Operation,
+): Promise<unknown> {
+  const { db } = await local;
   switch (operation.op) {
     case 'query':
       return db.query(operation.table, operation.options);
@@ -216,7 +220,7 @@ class SharedDatabase implements SqliteDatabase {
         this.channel?.postMessage({ type: 'ready', persistent } satisfies Message);
         for (const [id, p] of [...this.pending]) {
           this.pending.delete(id);
-          this.runLocal(p.operation).then(p.resolve, p.reject);
+          this.run(p.operation).then(p.resolve, p.reject);
         }
       },
       (error: unknown) => {
@@ -226,11 +230,6 @@ class SharedDatabase implements SqliteDatabase {
         this.pending.clear();
       },
     );
-  }
-
-  private async runLocal(operation: Operation): Promise<unknown> {
-    if (this.local === undefined) throw new Error('this tab does not own the database');
-    return perform((await this.local).db, operation);
   }
 
   /** The page goes into the back-forward cache or is frozen: close, and let the next tab own. */
@@ -286,10 +285,14 @@ class SharedDatabase implements SqliteDatabase {
           this.taken.set(key, reply);
           this.channel?.postMessage(reply);
         };
-        this.runLocal(message.operation).then(
+        const local = this.local;
+        perform(local, message.operation).then(
           (value) => answer({ type: 'reply', to: from, id, ok: true, value }),
-          (error: unknown) =>
-            answer({ type: 'reply', to: from, id, ok: false, error: textOf(error) }),
+          (error: unknown) => {
+            // Cut short by letting the database go: the sender asks the next owner instead.
+            if (this.local !== local) this.taken.delete(key);
+            else answer({ type: 'reply', to: from, id, ok: false, error: textOf(error) });
+          },
         );
         return;
       }
@@ -332,7 +335,14 @@ class SharedDatabase implements SqliteDatabase {
   }
 
   private run<T>(operation: Operation): Promise<T> {
-    if (this.local !== undefined) return this.runLocal(operation) as Promise<T>;
+    const local = this.local;
+    if (local !== undefined) {
+      return perform(local, operation).catch((error: unknown) => {
+        // Cut short by letting the database go: whoever owns it next runs it.
+        if (this.local !== local) return this.run<T>(operation);
+        throw error;
+      }) as Promise<T>;
+    }
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { operation, resolve: resolve as (v: unknown) => void, reject });
