@@ -12,6 +12,7 @@ import { VIEWPORT, findChromium } from './browser';
 import type { Journey } from './journey';
 import type { Stack } from './stack';
 import { serverPage, serverPages, type PageTexts } from './server_reply';
+import { holdSplash } from './web_app';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -262,15 +263,15 @@ const auditEveryScreen: Journey = {
     // The splash screen stays up on a start that has a stored configuration.
     stack.patchConfig({ adsStartWaitTime: 5 });
     await app.waitForHome();
-    await until('the configuration to be stored', () =>
-      app.page.evaluate(() => localStorage.length > 0),
-    );
+    const storeBack = await holdSplash(app.page);
     await app.restart();
     await app.page.getByTestId('splash').waitFor();
     if ((await app.button('菜单').count()) > 0) throw new Error('the splash screen was not shown');
     await audit(app, 'splash', problems);
     if ((await app.button('菜单').count()) > 0)
       throw new Error('the splash screen closed mid-audit');
+    await storeBack();
+    await app.restart();
 
     await app.waitForHome();
     await audit(app, 'home', problems);

@@ -19,3 +19,12 @@ export interface Journey {
   limitMs?: number;
   run(ctx: JourneyContext): Promise<void>;
 }
+
+/** A journey in another engine than Chromium; it starts and closes its own browser. */
+export interface EngineJourney {
+  engine: 'firefox' | 'webkit';
+  name: string;
+  /** Upper bound for the whole journey, default 90 s; it never asserts on time. */
+  limitMs?: number;
+  run(ctx: { stack: Stack }): Promise<void>;
+}

@@ -6,6 +6,7 @@ import { App, UPGRADE_TEXT, expectEqual, until } from './app';
 import { edgeJourneys } from './edges';
 import type { Journey } from './journey';
 import { serverPage, serverPages, type PageTexts } from './server_reply';
+import { storageJourneys } from './storage';
 import { webAppJourneys } from './web_app';
 
 function check(condition: boolean, what: string): void {
@@ -84,7 +85,8 @@ const splashThenHome: Journey = {
     expectEqual(iconStatus, 200, 'the launch icon status');
     await until('the configuration to be stored', () => storedBottomVersion(app.page, 1));
 
-    // Later starts keep the splash screen up for the configured wait, logo and title.
+    // Later starts show the splash screen, logo and title, until the stored configuration is in
+    // (on the web there is no ad to wait for).
     await app.restart();
     await app.text('Tevaro').waitFor();
     await until('the logo to load', () => app.assetResponses.get('tevaro_logo.jpeg') === 200);
@@ -391,4 +393,5 @@ export const journeys: Journey[] = [
   ...a11yJourneys,
   ...edgeJourneys,
   ...webAppJourneys,
+  ...storageJourneys,
 ];

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The browser suite: Debian's Chromium (installed when missing and root), then the journeys.
+# The browser suite: Debian's Chromium, Firefox ESR and WebKitGTK (installed when missing and
+# root), then the journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_browser.sh

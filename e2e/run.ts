@@ -3,10 +3,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { Browser } from 'playwright-core';
+
 import { App } from './app';
 import { launchBrowser, newPhoneContext } from './browser';
-import type { Journey } from './journey';
+import { firefoxJourneys } from './firefox';
+import type { EngineJourney, Journey } from './journey';
 import { journeys } from './journeys';
+import { webkitJourneys } from './webkit';
 import { startStack } from './stack';
 
 const FAILURES_DIR = '/tmp/tevaro-e2e';
@@ -31,10 +35,11 @@ function describe(e: unknown): string {
 
 async function main(): Promise<number> {
   const filters = process.argv.slice(2);
-  const selected = journeys.filter(
-    (j) => filters.length === 0 || filters.some((f) => j.name.includes(f)),
-  );
-  if (selected.length === 0) {
+  const matches = (j: { name: string }): boolean =>
+    filters.length === 0 || filters.some((f) => j.name.includes(f));
+  const selected = journeys.filter(matches);
+  const others = [...firefoxJourneys, ...webkitJourneys].filter(matches);
+  if (selected.length + others.length === 0) {
     console.error(`no journey matches ${filters.join(', ')}`);
     return 2;
   }
@@ -44,12 +49,15 @@ async function main(): Promise<number> {
     SETUP_LIMIT_MS,
     'starting the server and the web build',
   );
-  const browser = await launchBrowser().catch(async (e: unknown) => {
-    await stack.close();
-    throw e;
-  });
+  const browser =
+    selected.length === 0
+      ? undefined
+      : await launchBrowser().catch(async (e: unknown) => {
+          await stack.close();
+          throw e;
+        });
   const stop = (): void => {
-    void Promise.allSettled([browser.close(), stack.close()]).then(() => process.exit(130));
+    void Promise.allSettled([browser?.close(), stack.close()]).then(() => process.exit(130));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -57,20 +65,39 @@ async function main(): Promise<number> {
 
   const failed: string[] = [];
   try {
-    for (const journey of selected) {
-      if (!(await runOne(journey))) failed.push(journey.name);
+    if (browser !== undefined) {
+      for (const journey of selected) {
+        if (!(await runOne(browser, journey))) failed.push(journey.name);
+      }
+    }
+    for (const journey of others) {
+      if (!(await runOther(journey))) failed.push(journey.name);
     }
   } finally {
-    await Promise.allSettled([browser.close(), stack.close()]);
+    await Promise.allSettled([browser?.close(), stack.close()]);
   }
+  const total = selected.length + others.length;
   console.log(
     failed.length === 0
-      ? `\nall ${selected.length} journeys passed`
-      : `\n${failed.length} of ${selected.length} journeys failed: ${failed.join('; ')}`,
+      ? `\nall ${total} journeys passed`
+      : `\n${failed.length} of ${total} journeys failed: ${failed.join('; ')}`,
   );
   return failed.length === 0 ? 0 : 1;
 
-  async function runOne(journey: Journey): Promise<boolean> {
+  async function runOther(journey: EngineJourney): Promise<boolean> {
+    await stack.resetServer();
+    try {
+      await bounded(journey.run({ stack }), journey.limitMs ?? DEFAULT_LIMIT_MS, journey.name);
+      console.log(`ok   ${journey.name}`);
+      return true;
+    } catch (e: unknown) {
+      console.log(`FAIL ${journey.name}\n${describe(e)}`);
+      console.log(`  server log:\n    ${stack.serverLog.slice(-10).join('\n    ')}`);
+      return false;
+    }
+  }
+
+  async function runOne(browser: Browser, journey: Journey): Promise<boolean> {
     await stack.resetServer();
     const context = await newPhoneContext(browser);
     let app: App | undefined;

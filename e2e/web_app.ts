@@ -121,6 +121,21 @@ const WATCH_HAND_OVER = `(() => {
   }).observe(document.body, { childList: true, subtree: true });
 })()`;
 
+/**
+ * Makes the next start keep the app's splash screen up for its 5-second timer: on the web it
+ * closes as soon as the stored configuration is read, and an unreadable one is never published.
+ * Yields a function that stores the configuration back.
+ */
+export async function holdSplash(page: Page): Promise<() => Promise<void>> {
+  const stored = await until('the configuration to be stored', () =>
+    page.evaluate(() => localStorage.getItem('configJson') ?? undefined),
+  );
+  await page.evaluate(() => localStorage.setItem('configJson', 'not a configuration'));
+  return async () => {
+    await page.evaluate((text) => localStorage.setItem('configJson', text), stored);
+  };
+}
+
 /** Share of pixels that differ clearly between two screenshots of the same size. */
 async function pixelDifference(a: Buffer, b: Buffer): Promise<number> {
   const [ra, rb] = await Promise.all(
@@ -148,6 +163,7 @@ const htmlSplash: Journey = {
       // A first start stores the configuration, so a later start keeps the app's splash up.
       const app = await App.open(context, stack);
       await app.waitForHome();
+      await holdSplash(app.page);
 
       let release = (): void => undefined;
       const held = new Promise<void>((r) => (release = r));
@@ -326,8 +342,13 @@ const offline: Journey = {
     expectEqual(await app.screens(), ['splash', 'home'], 'screens of an offline start');
     const searchesBefore = stack.stats().justSearch;
     await app.openSearch();
-    const history = await app.historyEntries();
-    check(history.includes('天气'), `the history shows 天气: ${JSON.stringify(history)}`);
+    // The database may take a moment to open after the reloads: the files are let go by the
+    // page before.
+    let history: string[] = [];
+    await until(`the history to show 天气`, async () => {
+      history = await app.historyEntries();
+      return history.includes('天气');
+    }).catch(() => check(false, `the history shows 天气: ${JSON.stringify(history)}`));
     seen.length = 0;
     await app.submit('天气');
     await resultsShown(app, earlier);

@@ -11,6 +11,7 @@ import type {
 // Loading the provider lets this thread's cache reach the database.
 import '../database/database_provider';
 import { LocalConfig } from '../database/local_config';
+import { PendingFeedback } from '../database/pending_feedback';
 import { reportError } from '../error_report';
 import type { SearchRequestModel } from '../model/search_request_model';
 import { createChannel } from '../platform/channel';
@@ -89,6 +90,13 @@ export class QueryService {
   /** Sets off the configuration exchange and the worker; waits for neither. */
   start(): void {
     new LocalConfig(QueryService.client).updateConfig().catch(reportError);
+    // Feedback an earlier run could not deliver goes first, before anything sent from now on
+    // is added to the kept list.
+    PendingFeedback.all()
+      .then((kept) => {
+        for (const feedback of kept) this._post({ tag: 'FeedbackSendEvent', ...feedback });
+      })
+      .catch(reportError);
     this._startSending().catch(reportError);
   }
 
@@ -96,8 +104,12 @@ export class QueryService {
     this._post(searchRequestModelMessage(model));
   }
 
+  /** Posts the feedback and keeps it (across a restart too) until the server has answered. */
   sendFeedback(event: FeedbackSendEvent): void {
-    this._post(feedbackSendMessage(event));
+    const key = `${event.timeSent}-${Math.random().toString(36).slice(2)}`;
+    const message = { ...feedbackSendMessage(event), key };
+    PendingFeedback.add(message).catch(reportError);
+    this._post(message);
   }
 
   /** Shuts the channel down, kills the worker at once and closes the receive port. */
@@ -151,6 +163,9 @@ export class QueryService {
   private _dispatch(raw: unknown): void {
     const message = readToMain(raw);
     switch (message?.tag) {
+      case 'FeedbackDone':
+        PendingFeedback.remove(message.key).catch(reportError);
+        return;
       case 'WorkerPort': {
         const port = message.port;
         this._workerPort = port;

@@ -32,6 +32,7 @@ import { clock, runStepsWith, SLICE_MS, type Pause, type Steps } from './v1/step
 import {
   cacheMapOf,
   cacheRecordMessage,
+  feedbackDoneMessage,
   feedbackSendEventOf,
   readToWorker,
   searchReplyFailedMessage,
@@ -157,7 +158,7 @@ class SendingWorker {
         return;
       }
       case 'FeedbackSendEvent':
-        this.sendFeedback(feedbackSendEventOf(message));
+        this.sendFeedback(feedbackSendEventOf(message), message.key);
         return;
       default:
         return;
@@ -267,8 +268,12 @@ class SendingWorker {
     }
   }
 
-  /** Started and not waited for; its outcome is ignored. */
-  private sendFeedback(event: FeedbackSendEvent): void {
+  /**
+   * Started and not waited for, so later messages do not wait behind it. Transport failures
+   * are tried again every RETRY_PAUSE_MS until the server answers; a status the server itself
+   * wrote ends it. Either way the main side then hears that it need not keep the feedback.
+   */
+  private sendFeedback(event: FeedbackSendEvent, key: string | undefined): void {
     const entity = create(LogEntitySchema, {
       timeSent: event.timeSent,
       feedback: event.feedback,
@@ -278,7 +283,24 @@ class SendingWorker {
     const config = readConfig(event.clientConfigJson);
     // Feedback whose configuration text is unreadable still goes out, without it.
     if (config !== undefined) entity.config = config;
-    new CacheSearchClient(this.client, {}).logStuff(entity).catch(() => undefined);
+    void (async () => {
+      for (;;) {
+        try {
+          await new CacheSearchClient(this.client, {}).logStuff(entity);
+          break;
+        } catch (e) {
+          if (e instanceof GrpcStatusError && e.fromServer) {
+            console.log(`Dropped a feedback the server refused: ${textOf(e)}`);
+            break;
+          }
+        }
+        if (this.killed) return;
+        // A timer, not the worker's pause: searches go on meanwhile.
+        await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
+        if (this.killed) return;
+      }
+      if (key !== undefined) this.mainPort.post(feedbackDoneMessage(key));
+    })();
   }
 }
 

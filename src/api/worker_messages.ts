@@ -63,6 +63,8 @@ export interface FeedbackSendMessage {
   feedback: string;
   contact: string;
   clientConfigJson: string;
+  /** Names a feedback the main side keeps until the worker reports it answered. */
+  key?: string;
 }
 export type ToWorker = CacheMapMessage | SearchRequestModelMessage | FeedbackSendMessage;
 
@@ -95,7 +97,13 @@ export interface SearchReplyFailedMessage {
   /** The request's id when the worker gave up on it after this failure. */
   droppedId?: string;
 }
+/** The server has answered the feedback with this key (or refused it): it need not be kept. */
+export interface FeedbackDoneMessage {
+  tag: 'FeedbackDone';
+  key: string;
+}
 export type ToMain =
+  | FeedbackDoneMessage
   | WorkerPortMessage
   | CacheRecordMessage
   | SearchReplyReceivedMessage
@@ -201,6 +209,10 @@ export function feedbackSendMessage(event: FeedbackSendEvent): FeedbackSendMessa
     contact: event.contact,
     clientConfigJson: event.clientConfigJson,
   };
+}
+
+export function feedbackDoneMessage(key: string): FeedbackDoneMessage {
+  return { tag: 'FeedbackDone', key };
 }
 
 export function workerPortMessage(port: SendPort): WorkerPortMessage {
@@ -329,7 +341,8 @@ export function readToWorker(raw: unknown): ToWorker | undefined {
         typeof raw.timeSent === 'bigint' &&
         isText(raw.feedback) &&
         isText(raw.contact) &&
-        isText(raw.clientConfigJson)
+        isText(raw.clientConfigJson) &&
+        (raw.key === undefined || isText(raw.key))
         ? (raw as unknown as FeedbackSendMessage)
         : undefined;
     default:
@@ -341,6 +354,8 @@ export function readToWorker(raw: unknown): ToWorker | undefined {
 export function readToMain(raw: unknown): ToMain | undefined {
   if (!isFields(raw)) return undefined;
   switch (raw.tag) {
+    case 'FeedbackDone':
+      return isText(raw.key) ? (raw as unknown as FeedbackDoneMessage) : undefined;
     case 'WorkerPort':
       return isSendPort(raw.port) ? (raw as unknown as WorkerPortMessage) : undefined;
     case 'CacheRecord':

@@ -1,6 +1,11 @@
 // The one process-wide database connection: file "Tevaro.db" in the platform's databases folder,
 // schema version 1, tables `cache` and `search_history`.
-import { getDatabasesPath, joinPath, openDatabase } from '../platform/sqlite';
+import {
+  getDatabasesPath,
+  joinPath,
+  onStorageNotPersistent,
+  openDatabase,
+} from '../platform/sqlite';
 import type { SqliteDatabase } from '../platform/types';
 import { registerCacheDatabase } from './cache_database';
 import { CacheRecordDao, SearchHistoryDao } from './dao';
@@ -50,6 +55,14 @@ export class DatabaseProvider {
         await db.execute(new SearchHistoryDao().createStatement);
       },
     });
+  }
+
+  /**
+   * Calls `listener` once the database turns out to keep nothing beyond this session (a
+   * browser without persistent storage); yields a function that removes it.
+   */
+  static onNotPersistent(listener: () => void): () => void {
+    return onStorageNotPersistent(listener);
   }
 
   /** Closes the connection, if any, and forgets the instance, so the next one opens afresh. */

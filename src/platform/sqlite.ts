@@ -99,3 +99,8 @@ export function getDatabasesPath(): Promise<string> {
 export function joinPath(dir: string, name: string): string {
   return join(dir, name);
 }
+
+/** The database always persists here: the listener is never called. */
+export function onStorageNotPersistent(_listener: () => void): () => void {
+  return () => undefined;
+}

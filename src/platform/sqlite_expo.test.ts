@@ -4,6 +4,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { getDatabasesPath, joinPath, openDatabase } from './sqlite_expo';
 import * as nativeEntry from './sqlite.native';
 import * as webEntry from './sqlite.web';
+import { openSharedDatabase } from './sqlite_shared.web';
 import type { SqliteDatabase } from './types';
 
 // expo-sqlite needs the app runtime. This stand-in offers the calls the adapter makes, with the
@@ -69,8 +70,8 @@ function userVersion(path: string): number {
 }
 
 describe('expo-sqlite adapter', () => {
-  it('is what the web and native targets get', () => {
-    expect(webEntry.openDatabase).toBe(openDatabase);
+  it('is what the native targets get; the web shares it between tabs', () => {
+    expect(webEntry.openDatabase).toBe(openSharedDatabase);
     expect(nativeEntry.openDatabase).toBe(openDatabase);
     expect(webEntry.getDatabasesPath).toBe(getDatabasesPath);
     expect(nativeEntry.joinPath).toBe(joinPath);

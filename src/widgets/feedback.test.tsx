@@ -135,3 +135,14 @@ it.each([
   await fireEvent.press(screen.getByText('好的'));
   await waitFor(() => expect(onHome()).toBe(true));
 });
+
+it('bounds the feedback field and shows its count only near the limit', async () => {
+  await openFeedback();
+  const field = screen.getByTestId('feedback-field');
+  expect(field.props.maxLength).toBe(2000);
+  expect(screen.getByTestId('contact-field').props.maxLength).toBe(200);
+  await fill('短', '');
+  expect(screen.queryByTestId('feedback-count')).toBeNull();
+  await fill('字'.repeat(1850), '');
+  expect(screen.getByTestId('feedback-count')).toHaveTextContent('1850/2000');
+});

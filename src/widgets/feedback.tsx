@@ -14,6 +14,11 @@ import { MIN_TOUCH, ON_PRIMARY, lightBlue } from './theme';
 import { useHub } from './use_hub';
 
 const FIELD_LINES = 8;
+/** Longest feedback the field takes: a few pages of text, far below the server's limit. */
+export const FEEDBACK_MAX_LENGTH = 2000;
+/** The count of characters shows from this length on. */
+export const FEEDBACK_COUNT_FROM = 1800;
+export const CONTACT_MAX_LENGTH = 200;
 const LINE_HEIGHT = 22;
 
 export function FeedbackPage({ navigation }: ScreenProps<'/feedback'>): ReactElement {
@@ -74,7 +79,17 @@ export function FeedbackPage({ navigation }: ScreenProps<'/feedback'>): ReactEle
           placeholderTextColor="rgba(0,0,0,0.54)"
           value={feedback}
           onChangeText={setFeedback}
+          maxLength={FEEDBACK_MAX_LENGTH}
         />
+        {feedback.length >= FEEDBACK_COUNT_FROM && (
+          <Text
+            testID="feedback-count"
+            style={[styles.count, { marginHorizontal: sideMargin }]}
+            accessibilityLiveRegion="polite"
+          >
+            {`${feedback.length}/${FEEDBACK_MAX_LENGTH}`}
+          </Text>
+        )}
         <Text style={[styles.label, { fontSize: labelSize, marginTop: height * 0.05 }]}>
           您的联系方式（选填）
         </Text>
@@ -85,6 +100,7 @@ export function FeedbackPage({ navigation }: ScreenProps<'/feedback'>): ReactEle
           placeholderTextColor="rgba(0,0,0,0.54)"
           value={contact}
           onChangeText={setContact}
+          maxLength={CONTACT_MAX_LENGTH}
         />
         <View style={{ height: height * 0.05 }} />
         <View style={styles.submitRow}>
@@ -117,6 +133,7 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: '#FFFFFF' },
   heading: { textAlign: 'left', color: 'rgba(0,0,0,0.87)' },
   label: { textAlign: 'center', color: 'rgba(0,0,0,0.87)' },
+  count: { textAlign: 'right', marginTop: 4, color: 'rgba(0,0,0,0.6)' },
   field: {
     borderWidth: 1,
     borderColor: 'rgba(0,0,0,0.38)',

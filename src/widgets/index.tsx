@@ -8,11 +8,13 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 import { Appbar, Icon } from 'react-native-paper';
 
 import launchIcon from '../../assets/tevaro_launch_icon.png';
+import { reportError } from '../error_report';
 import { lifecycle } from '../platform/lifecycle';
 import { orientation } from '../platform/orientation';
 import type { LifecycleState } from '../platform/types';
 import { describeConfig } from './config_text';
 import { PopupMenu } from './popup_menu';
+import { StorageNotice } from './storage_notice';
 import type { AppNavigation } from './open_url';
 import type { ScreenProps } from './routes';
 import { MUTED_TEXT } from './theme';
@@ -40,7 +42,11 @@ export function IndexPage({ navigation }: ScreenProps<'/index'>): ReactElement {
     let mounted = true;
     const unobserve = lifecycle.observe((state) => {
       console.log(LIFECYCLE_LINES[state]);
-      if (state === 'resumed') hub.adsShow.add('show');
+      if (state === 'resumed') {
+        hub.adsShow.add('show');
+        // Another tab, or the browser clearing the site's data, may have changed the history.
+        hub.refreshSearchHistory().catch(reportError);
+      }
     });
     void orientation.lockPortraitUp();
     const configs = hub.clientConfig.listen((config) => {
@@ -86,6 +92,7 @@ export function IndexPage({ navigation }: ScreenProps<'/index'>): ReactElement {
           <Text style={styles.placeholder}>搜索</Text>
         </Pressable>
       </View>
+      <StorageNotice />
     </View>
   );
 }

@@ -2,10 +2,14 @@
 // the application. The title it gives the application is "请升级".
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { platformKind } from '../platform/platform_kind';
+import { localVersion } from './index';
+import type { ScreenProps } from './routes';
 import { navigationTheme } from './theme';
+import { useHub } from './use_hub';
 
 export const UPGRADE_TITLE = '请升级';
 
@@ -20,7 +24,19 @@ function Notice(): ReactElement {
   );
 }
 
-export function NoReturnAlert(): ReactElement {
+export function NoReturnAlert({
+  navigation,
+}: Partial<ScreenProps<'/noreturnalert'>>): ReactElement {
+  const hub = useHub();
+  // On the web the notice's address can be reloaded: once the stored configuration no longer
+  // asks for an upgrade, the address leads to the home page instead of a notice for ever.
+  useEffect(() => {
+    if (platformKind() !== 'web' || navigation === undefined) return;
+    const configs = hub.clientConfig.listen((config) => {
+      if (config.bottomVersion <= localVersion) navigation.replace('/index');
+    });
+    return () => configs.cancel();
+  }, [hub, navigation]);
   return (
     <NavigationIndependentTree>
       <NavigationContainer

@@ -155,13 +155,14 @@ describe('searching', () => {
     ]);
   });
 
-  it('asks for the next page with the text the field holds now', async () => {
+  it('asks for the next page of the submitted text, not of an edit of the field', async () => {
     app = await renderFrame('/search');
     await submit('北京');
     await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
     await type('北京小吃');
     await fire.press(screen.getByText('加载更多'));
-    expect(describeRequest(app.sent[1]?.query)).toEqual({ page: 1, text: '北京小吃' });
+    // The next page of 北京 would otherwise be page 1 of another query, under 北京's results.
+    expect(describeRequest(app.sent[1]?.query)).toEqual({ page: 1, text: '北京' });
   });
 
   it('searches at once, once, for an initial query', async () => {

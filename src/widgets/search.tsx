@@ -233,9 +233,11 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     const id = uuidV1();
     s._ownIds.add(id);
     s._loadMoreId = id;
-    // The field's text now: the last search unless the user has edited it since.
+    // The query the shown pages answer, not the field's text: an edit not yet submitted would
+    // append another query's page to them.
+    const text = s._lastQuery !== '' ? s._lastQuery : s._query;
     _bloc.loadMoreCreated.add(
-      new LoadMoreNewCreatedEvent({ query: searchRequest(s._page, s._query), id }),
+      new LoadMoreNewCreatedEvent({ query: searchRequest(s._page, text), id }),
     );
   };
 

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { ads } from '../platform/ads';
+import { platformKind } from '../platform/platform_kind';
 import {
   endWorld,
   freshWorld,
@@ -9,6 +10,8 @@ import {
   type Rendered,
 } from './test_support/harness';
 
+jest.mock('../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'node') }));
+
 let app: Rendered;
 let shows: string[];
 
@@ -16,6 +19,7 @@ beforeEach(async () => {
   await freshWorld();
   // Ports and streams deliver through microtasks and the file system; only clocks are faked.
   jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  jest.mocked(platformKind).mockReturnValue('node');
 });
 afterEach(async () => {
   await app.unmount();
@@ -87,5 +91,13 @@ describe('the splash screen', () => {
       await Promise.resolve();
     });
     expect(shows).toEqual(expected);
+  });
+
+  it('on the web closes as soon as the configuration has arrived, whatever its wait', async () => {
+    jest.mocked(platformKind).mockReturnValue('web');
+    await start(3);
+    await advanceTo(0);
+    expect(onSplash()).toBe(false);
+    expect(onHome()).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import logo from '../../assets/tevaro_logo.jpeg';
+import { platformKind } from '../platform/platform_kind';
 import type { ScreenProps } from './routes';
 import { useHub } from './use_hub';
 
@@ -35,7 +36,8 @@ export function SplashScreen({ navigation }: ScreenProps<'/'>): ReactElement {
 
     const configs = hub.clientConfig.listen((config) => {
       if (!s.shown) return;
-      s.waitSeconds = config.adsStartWaitTime;
+      // The web shows no ads, so it waits for none: the configuration is all it waits for.
+      s.waitSeconds = platformKind() === 'web' ? 0 : config.adsStartWaitTime;
       loadData();
     });
     loadData();

@@ -44,6 +44,8 @@ export interface TestServer {
   readonly calls: Call[];
   /** Decides each JustSearch answer; `n` counts that query's calls from 1. */
   onSearch: (request: SearchRequest, n: number) => SearchAnswer;
+  /** Decides each LogStuff answer: a refusal, or null for the usual empty reply. */
+  onLogStuff: (request: LogEntity) => Refusal | null;
   searchCalls(): Extract<Call, { method: 'JustSearch' }>[];
   /** Resolves once the calls satisfy `test`. */
   until(test: (calls: readonly Call[]) => boolean): Promise<void>;
@@ -94,7 +96,10 @@ export async function startTestServer(port = 0): Promise<TestServer> {
     for (const w of waiters.splice(0)) w();
   };
 
-  const state: Pick<TestServer, 'onSearch'> = { onSearch: (request) => replyFor(request) };
+  const state: Pick<TestServer, 'onSearch' | 'onLogStuff'> = {
+    onSearch: (request) => replyFor(request),
+    onLogStuff: () => null,
+  };
 
   const justSearch: Unary = (call, callback) => {
     const request = fromBinary(SearchRequestSchema, call.request);
@@ -118,7 +123,10 @@ export async function startTestServer(port = 0): Promise<TestServer> {
     const request = fromBinary(LogEntitySchema, call.request);
     calls.push({ method: 'LogStuff', request, at: Date.now() });
     changed();
-    callback(null, toBinary(LogReplySchema, create(LogReplySchema)));
+    const refusal = state.onLogStuff(request);
+    if (refusal !== null)
+      callback({ code: refusal.code as number as grpc.status, details: refusal.details });
+    else callback(null, toBinary(LogReplySchema, create(LogReplySchema)));
   };
   server.addService(service, { JustSearch: justSearch, Echo: echo, LogStuff: logStuff });
 
@@ -137,6 +145,12 @@ export async function startTestServer(port = 0): Promise<TestServer> {
     },
     set onSearch(handler) {
       state.onSearch = handler;
+    },
+    get onLogStuff() {
+      return state.onLogStuff;
+    },
+    set onLogStuff(handler) {
+      state.onLogStuff = handler;
     },
     searchCalls: () =>
       calls.filter((c): c is Extract<Call, { method: 'JustSearch' }> => c.method === 'JustSearch'),
