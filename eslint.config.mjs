@@ -37,7 +37,7 @@ export default tseslint.config(
       '.expo/**',
       'android/**',
       'ios/**',
-      'src/api/v1/se_pb.ts',
+      'src/protocol/se_pb.ts',
       'coverage/**',
       '.data/**',
       'bench/results/**',
@@ -86,7 +86,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/blocs/**', 'src/model/**', 'src/database/**', 'src/api/**'],
+    files: ['src/blocs/**', 'src/model/**', 'src/database/**', 'src/protocol/**', 'src/worker/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { toBinary } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
 
-import { searchReplyFromJson } from '../src/api/v1/json_text';
-import { SearchReplySchema, SearchRequestSchema } from '../src/api/v1/se_pb';
+import { searchReplyFromJson } from '../src/protocol/json_text';
+import { SearchReplySchema, SearchRequestSchema } from '../src/protocol/se_pb';
 import { bareClient, searchRequest } from '../tests/support/bare_grpc';
 import { collectGarbageEverywhere, type WorkerHeap } from '../src/platform/thread';
 import { startCore } from '../tests/support/core_app';

@@ -11,9 +11,9 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { searchReplyToJson, searchRequestToJson } from '../src/api/v1/json_text';
-import { cacheMapMessage } from '../src/api/worker_messages';
-import { Cache } from '../src/blocs/cache';
+import { searchReplyToJson, searchRequestToJson } from '../src/protocol/json_text';
+import { cacheMapMessage } from '../src/worker/worker_messages';
+import { Cache } from '../src/database/cache';
 import { SearchHistoryDatabase } from '../src/blocs/search_history';
 import { CacheRecordDao, SearchHistoryDao } from '../src/database/dao';
 import { DatabaseProvider } from '../src/database/database_provider';

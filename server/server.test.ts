@@ -16,7 +16,7 @@ import {
   SearchReplySchema,
   SearchRequestSchema,
   type SearchReply,
-} from '../src/api/v1/se_pb';
+} from '../src/protocol/se_pb';
 import { startServer, type RunningServer } from './server';
 import {
   CallFailure,

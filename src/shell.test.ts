@@ -3,15 +3,15 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { QueryService as QueryServiceClass } from './api/query_service';
-import { SearchReplySchema, SearchRequestSchema } from './api/v1/se_pb';
+import type { QueryService as QueryServiceClass } from './worker/query_service';
+import { SearchReplySchema, SearchRequestSchema } from './protocol/se_pb';
 import type { ApplicationBloc as ApplicationBlocClass } from './blocs/application_bloc';
 import {
   FeedbackNewCreatedEvent,
   LoadMoreNewCreatedEvent,
   SearchRequestNewCreatedEvent,
   type SearchReplyFailedEvent,
-} from './blocs/events';
+} from './model/events';
 import { resetStores, useTempDataDir } from './database/test_support';
 import type { PageResult } from './model/result';
 import {
@@ -20,7 +20,7 @@ import {
   SearchRequestStatus,
 } from './model/search_request_model';
 import { resetDeviceForTests } from './platform/device';
-import { GrpcCode } from './platform/grpc_status';
+import { GrpcCode } from './protocol/grpc_status';
 import { resetPreferencesForTests } from './platform/preferences';
 import {
   Refusal,
@@ -50,7 +50,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SEARCH_HOST = server.host;
   process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
   ({ QueryService } =
-    jest.requireActual<typeof import('./api/query_service')>('./api/query_service'));
+    jest.requireActual<typeof import('./worker/query_service')>('./worker/query_service'));
   ({ ApplicationBloc } = jest.requireActual<typeof import('./blocs/application_bloc')>(
     './blocs/application_bloc',
   ));

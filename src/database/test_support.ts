@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Cache } from '../blocs/cache';
+import { Cache } from './cache';
 import { SearchHistoryDatabase } from '../blocs/search_history';
 import { DatabaseProvider } from './database_provider';
 

@@ -2,7 +2,7 @@
 // modules/grpc-channel (grpc-java with OkHttp, grpc-swift), plain HTTP/2.
 import { grpcChannelModule, nativeStatusOf, toBytes } from '../../modules/grpc-channel';
 
-import { GrpcCode, GrpcStatusError } from './grpc_status';
+import { GrpcCode, GrpcStatusError } from '../protocol/grpc_status';
 import type { Channel, ChannelOptions, CreateChannel } from './types';
 
 function statusError(error: unknown): GrpcStatusError {

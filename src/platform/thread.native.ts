@@ -1,8 +1,8 @@
 // iOS and Android: the sending worker runs in-process. Its ports copy every message and deliver
 // in posting order, one per macrotask, as if it came from another thread; killing it stops all
 // delivery and cancels its timers at once.
-import { _sendingIsolate } from '../api/sending_worker';
-import { Cache } from '../blocs/cache';
+import { _sendingIsolate } from '../worker/sending_worker';
+import { Cache } from '../database/cache';
 import { isPlainRecord } from './port_messages';
 import type { ReceivePort, SendPort, WorkerHandle } from './types';
 

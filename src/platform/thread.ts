@@ -65,7 +65,7 @@ export function sleep(ms: number): Promise<void> {
 }
 
 // Plain JS so that the worker can register tsx before it loads any TypeScript.
-const BOOTSTRAP = path.join(__dirname, 'sending_worker_bootstrap.js');
+const BOOTSTRAP = path.join(__dirname, '..', 'worker', 'sending_worker_bootstrap.js');
 
 /**
  * The worker's heap: it holds the reply cache (about 3 KB per reply in binary form, more for

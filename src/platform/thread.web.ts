@@ -66,7 +66,7 @@ export function startSendingWorker(mainPort: SendPort): Promise<WorkerHandle> {
     );
   }
   // Metro bundles the worker's entry as a bundle of its own from this expression.
-  const worker = new Worker(new URL('./sending_worker_web_entry', window.location.href));
+  const worker = new Worker(new URL('../worker/sending_worker_web_entry', window.location.href));
   const start: WorkerStartMessage = { tag: 'Start', mainPort: mainPort.raw };
   worker.postMessage(start, [mainPort.raw]);
   return Promise.resolve({ kill: () => worker.terminate() });

@@ -12,8 +12,8 @@ import {
   searchReplyFromJson,
   searchReplyToJson,
   searchRequestToJson,
-} from '../../src/api/v1/json_text';
-import { SearchReplySchema, SearchRequestSchema } from '../../src/api/v1/se_pb';
+} from '../../src/protocol/json_text';
+import { SearchReplySchema, SearchRequestSchema } from '../../src/protocol/se_pb';
 import { ResultType, resultsOfPage, type PageResult } from '../../src/model/result';
 import { bareClient, searchRequest } from '../support/bare_grpc';
 import { startCore, type CoreApp } from '../support/core_app';

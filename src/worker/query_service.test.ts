@@ -2,11 +2,11 @@ import { create, fromBinary } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
-import { Cache, CacheRecord } from '../blocs/cache';
-import { FeedbackSendEvent } from '../blocs/events';
+import { Cache, CacheRecord } from '../database/cache';
+import { FeedbackSendEvent } from '../model/events';
 import { resetStores, useTempDataDir } from '../database/test_support';
 import { SearchRequestModel } from '../model/search_request_model';
-import { GrpcCode } from '../platform/grpc_status';
+import { GrpcCode } from '../protocol/grpc_status';
 import {
   observedService,
   type Observed,
@@ -21,13 +21,13 @@ import {
   type TestServer,
 } from '../../tests/support/search_test_server';
 import { captureOutput } from '../../tests/support/worker_output';
-import { clientConfigToJson, searchRequestToJson } from './v1/json_text';
+import { clientConfigToJson, searchRequestToJson } from '../protocol/json_text';
 import {
   ClientConfigSchema,
   SearchReplySchema,
   SearchRequestSchema,
   type SearchRequest,
-} from './v1/se_pb';
+} from '../protocol/se_pb';
 import type { QueryService as QueryServiceClass } from './query_service';
 
 jest.setTimeout(40_000);

@@ -1,13 +1,13 @@
 // The main side of the sending worker: it starts the worker, posts searches and feedback to
 // it, and turns what comes back into calls of the shell's callbacks and cache-row writes.
 
-import { Cache } from '../blocs/cache';
+import { Cache } from '../database/cache';
 import type {
   FeedbackSendEvent,
   SearchReplyFailedEvent,
   SearchReplyReceivedEvent,
   SearchRequestSendFailedEvent,
-} from '../blocs/events';
+} from '../model/events';
 // Loading the provider lets this thread's cache reach the database.
 import '../database/database_provider';
 import { LocalConfig } from '../database/local_config';

@@ -5,11 +5,11 @@
 // the database provider registers on the main thread.
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 
-import { searchReplyFromJson, searchRequestToJson } from '../api/v1/json_text';
-import { SearchReplySchema, type SearchReply, type SearchRequest } from '../api/v1/se_pb';
-import { cacheDatabase, type CacheDatabase } from '../database/cache_database';
-import { CacheRecordDao } from '../database/dao';
-import { CacheRecord } from '../database/records';
+import { searchReplyFromJson, searchRequestToJson } from '../protocol/json_text';
+import { SearchReplySchema, type SearchReply, type SearchRequest } from '../protocol/se_pb';
+import { cacheDatabase, type CacheDatabase } from './cache_database';
+import { CacheRecordDao } from './dao';
+import { CacheRecord } from './records';
 
 export { CacheRecord };
 

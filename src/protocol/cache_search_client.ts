@@ -4,8 +4,8 @@
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 
-import { GrpcCode, GrpcStatusError } from '../../platform/grpc_status';
-import type { Channel } from '../../platform/types';
+import { GrpcCode, GrpcStatusError } from './grpc_status';
+import type { Channel } from '../platform/types';
 import {
   LogEntitySchema,
   LogReplySchema,

@@ -4,23 +4,23 @@
 
 import { create } from '@bufbuild/protobuf';
 
-import { Cache, CacheRecord } from '../blocs/cache';
-import type { FeedbackSendEvent } from '../blocs/events';
+import { Cache, CacheRecord } from '../database/cache';
+import type { FeedbackSendEvent } from '../model/events';
 import { reportError } from '../error_report';
 import type { SearchRequestModel } from '../model/search_request_model';
 import { createChannel } from '../platform/channel';
-import { GrpcCode, GrpcStatusError } from '../platform/grpc_status';
+import { GrpcCode, GrpcStatusError } from '../protocol/grpc_status';
 import type { Channel, ReceivePort, SendPort } from '../platform/types';
 import { SEARCH_HOST, SEARCH_PORT } from '../settings';
-import { CacheSearchClient } from './v1/cache_search_client';
-import { clientConfigFromJson, searchReplyToJson, searchRequestToJson } from './v1/json_text';
+import { CacheSearchClient } from '../protocol/cache_search_client';
+import { clientConfigFromJson, searchReplyToJson, searchRequestToJson } from '../protocol/json_text';
 import {
   LogEntitySchema,
   SearchRequestSchema,
   type ClientConfig,
   type SearchReply,
   type SearchRequest,
-} from './v1/se_pb';
+} from '../protocol/se_pb';
 import {
   cacheMapOf,
   cacheRecordMessage,
