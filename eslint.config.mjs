@@ -28,6 +28,32 @@ const uiToolkit = [
   '@expo/vector-icons',
 ];
 
+// The layers of src/, top to bottom: the shell (main.tsx, shell.ts), widgets, blocs, worker,
+// database, platform; model and protocol (and settings.ts, error_report.ts) are leaves that
+// any layer may use. A module imports only from its own layer and those below it.
+const shell = ['./src/main.tsx', './src/shell.ts'];
+const layers = ['./src/widgets', './src/blocs', './src/worker', './src/database', './src/platform'];
+const leaves = ['./src/model', './src/protocol', './src/settings.ts', './src/error_report.ts'];
+const layerZones = [
+  ...layers.map((target, i) => ({
+    target,
+    from: [...shell, ...layers.slice(0, i)],
+    message: 'A lower layer must not import a higher one (see ARCHITECTURE.md).',
+  })),
+  // model may use the protocol's messages; the protocol and the single-file leaves use nothing.
+  {
+    target: './src/model',
+    from: [...shell, ...layers],
+    message: 'model is a leaf: it may import only protocol/.',
+  },
+  ...leaves.slice(1).map((target) => ({
+    target,
+    from: './src',
+    except: [target.replace('./src/', './')],
+    message: 'A leaf imports nothing else from src/.',
+  })),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -101,6 +127,15 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // Product modules and their test helpers; a test file may assemble higher layers to check
+    // a module where it is used, and the screen tests' harness mounts the whole app.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/widgets/test_support/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
     },
   },
   {

@@ -12,7 +12,7 @@ import {
   SearchRequestNewCreatedEvent,
   type SearchReplyFailedEvent,
 } from './model/events';
-import { resetStores, useTempDataDir } from './database/test_support';
+import { resetStores, useTempDataDir } from './blocs/test_support';
 import type { PageResult } from './model/result';
 import {
   SearchRequestKind,

@@ -9,7 +9,7 @@ import {
   type SearchReply,
 } from '../protocol/se_pb';
 import { LocalConfig } from '../database/local_config';
-import { resetStores, useTempDataDir } from '../database/test_support';
+import { resetStores, useTempDataDir } from './test_support';
 import { PageResult } from '../model/result';
 import { SearchRequestKind, SearchRequestStatus } from '../model/search_request_model';
 import { ads } from '../platform/ads';

@@ -1,4 +1,4 @@
-// Web: the sending worker in a Web Worker, ports on MessageChannel (structured clone, in order).
+// Web: workers in Web Workers, ports on MessageChannel (structured clone, in order).
 import { withRawPorts, withWrappedPorts } from './port_messages';
 import type { ReceivePort, SendPort, WorkerHandle } from './types';
 
@@ -58,15 +58,17 @@ export interface WorkerStartMessage {
   mainPort: MessagePort;
 }
 
-/** Starts the sending worker with `mainPort` as its one argument. */
-export function startSendingWorker(mainPort: SendPort): Promise<WorkerHandle> {
+/**
+ * Starts the worker that `create` makes with `mainPort` as its one argument. The caller writes
+ * `new Worker(new URL(...))` itself: Metro bundles a worker's entry from that expression.
+ */
+export function startWebWorker(create: () => Worker, mainPort: SendPort): Promise<WorkerHandle> {
   if (!(mainPort instanceof WebSendPort)) {
     return Promise.reject(
       new TypeError('startSendingWorker needs the sending end of a port from createReceivePort'),
     );
   }
-  // Metro bundles the worker's entry as a bundle of its own from this expression.
-  const worker = new Worker(new URL('../worker/sending_worker_web_entry', window.location.href));
+  const worker = create();
   const start: WorkerStartMessage = { tag: 'Start', mainPort: mainPort.raw };
   worker.postMessage(start, [mainPort.raw]);
   return Promise.resolve({ kill: () => worker.terminate() });

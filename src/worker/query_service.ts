@@ -14,10 +14,11 @@ import { LocalConfig } from '../database/local_config';
 import { reportError } from '../error_report';
 import type { SearchRequestModel } from '../model/search_request_model';
 import { createChannel } from '../platform/channel';
-import { createReceivePort, startSendingWorker } from '../platform/thread';
+import { createReceivePort } from '../platform/thread';
 import type { Channel, ReceivePort, SendPort, WorkerHandle } from '../platform/types';
 import { SEARCH_HOST, SEARCH_PORT } from '../settings';
 import { _sendingIsolate } from './sending_worker';
+import { startSendingWorker } from './start_sending_worker';
 import {
   cacheMapMessage,
   cacheRecordOf,

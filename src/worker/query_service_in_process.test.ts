@@ -17,6 +17,7 @@ import { SearchRequestSchema } from '../protocol/se_pb';
 import type { QueryService as QueryServiceClass } from './query_service';
 
 jest.mock('../platform/thread', () => jest.requireActual('../platform/thread.native'));
+jest.mock('./start_sending_worker', () => jest.requireActual('./start_sending_worker.native'));
 jest.setTimeout(30_000);
 
 const utf8 = new TextEncoder();

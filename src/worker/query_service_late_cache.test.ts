@@ -19,6 +19,7 @@ import type { QueryService as QueryServiceClass } from './query_service';
 
 const mockGate: { opened: Promise<void> } = { opened: Promise.resolve() };
 jest.mock('../platform/thread', () => jest.requireActual('../platform/thread.native'));
+jest.mock('./start_sending_worker', () => jest.requireActual('./start_sending_worker.native'));
 jest.mock('../platform/sqlite', () => {
   const real = jest.requireActual<typeof import('../platform/sqlite')>('../platform/sqlite');
   return {

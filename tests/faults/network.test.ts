@@ -218,7 +218,7 @@ describe.each([
 });
 
 // The worker gives up on a request the server refuses in a way retrying cannot change after
-// REFUSED_TRIES (3) attempts (src/api/sending_worker.ts); importing it here would load the
+// REFUSED_TRIES (3) attempts (src/worker/sending_worker.ts); importing it here would load the
 // settings before the core's address is set.
 describe('a server that keeps answering a reply that cannot be decoded', () => {
   it('gives that search up after three attempts and serves the next one', async () => {

@@ -27,7 +27,7 @@ import { ApplicationBloc } from '../../blocs/application_bloc';
 import { BlocProvider } from '../../blocs/bloc_provider';
 import { SearchReplyReceivedEvent, type SearchRequestNewCreatedEvent } from '../../model/events';
 import { SearchHistoryDatabase } from '../../blocs/search_history';
-import { resetStores } from '../../database/test_support';
+import { resetStores } from '../../blocs/test_support';
 import { AppFrame } from '../../main';
 import { decodeUtf8 } from '../../model/result';
 import { ads } from '../../platform/ads';
