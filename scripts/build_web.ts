@@ -19,6 +19,7 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { filesBelow } from './files';
 import { makeIconSubset } from './icon_subset';
 import { makePaperEntry } from './paper_subset';
 import { precompress } from './precompress';
@@ -60,22 +61,11 @@ export interface BuildResult {
   built: boolean;
 }
 
-function* sourceFiles(path: string): Generator<string> {
-  if (!existsSync(path)) return;
-  const st = statSync(path);
-  if (!st.isDirectory()) {
-    yield path;
-    return;
-  }
-  for (const entry of readdirSync(path).sort()) {
-    // Tests do not go into the bundle.
-    if (/\.test\.tsx?$/.test(entry)) continue;
-    yield* sourceFiles(join(path, entry));
-  }
-}
+// Tests do not go into the bundle.
+const isTest = (name: string): boolean => /\.test\.tsx?$/.test(name);
 
 function allSources(): string[] {
-  return SOURCES.flatMap((p) => [...sourceFiles(join(ROOT, p))]);
+  return SOURCES.flatMap((p) => [...filesBelow(join(ROOT, p), isTest)]);
 }
 
 function newestSourceMtime(): number {

@@ -3,10 +3,12 @@
 // in those sources that names a glyph is kept. Metro is pointed at the cut font and glyph map
 // (metro.config.js), so the bundle and the font shrink together and the icon names stay as they are.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import subsetFont from 'subset-font';
+
+import { filesBelow } from './files';
 
 const VECTOR_ICONS = join('node_modules', '@expo', 'vector-icons', 'build', 'vendor');
 const FONT_FILE = join(
@@ -32,16 +34,12 @@ export interface IconSubset {
   names: string[];
 }
 
-function* codeFiles(path: string): Generator<string> {
-  if (!existsSync(path)) return;
-  if (!statSync(path).isDirectory()) {
-    if (/\.(tsx?|jsx?)$/.test(path) && !/\.test\.tsx?$/.test(path)) yield path;
-    return;
-  }
-  for (const entry of readdirSync(path).sort()) {
-    if (entry === '__tests__' || entry === '__mocks__' || entry === 'test_support') continue;
-    yield* codeFiles(join(path, entry));
-  }
+const NOT_CODE = new Set(['__tests__', '__mocks__', 'test_support']);
+
+function codeFiles(path: string): string[] {
+  return [...filesBelow(path, (name) => NOT_CODE.has(name))].filter(
+    (f) => /\.(tsx?|jsx?)$/.test(f) && !/\.test\.tsx?$/.test(f),
+  );
 }
 
 /** Glyph names that occur as string literals in `texts`, sorted. */
@@ -59,7 +57,7 @@ export function iconNames(texts: Iterable<string>, glyphs: Record<string, number
 /** Makes (or reuses) the cut font and glyph map under `cacheDir` for the sources in `root`. */
 export async function makeIconSubset(root: string, cacheDir: string): Promise<IconSubset> {
   const glyphs = JSON.parse(readFileSync(join(root, GLYPH_MAP), 'utf8')) as Record<string, number>;
-  const texts = NAME_SOURCES.flatMap((dir) => [...codeFiles(join(root, dir))]).map((f) =>
+  const texts = NAME_SOURCES.flatMap((dir) => codeFiles(join(root, dir))).map((f) =>
     readFileSync(f, 'utf8'),
   );
   const names = iconNames(texts, glyphs);

@@ -3,18 +3,15 @@
 // (about a quarter of a megabyte), so the web build points the app's imports at this entry
 // instead (metro.config.js). Anything the generator does not understand keeps the whole index.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+
+import { filesBelow } from './files';
 
 const PAPER = join('node_modules', 'react-native-paper', 'lib', 'module');
 
-function* codeFiles(path: string): Generator<string> {
-  if (!existsSync(path)) return;
-  if (!statSync(path).isDirectory()) {
-    if (/\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path)) yield path;
-    return;
-  }
-  for (const entry of readdirSync(path).sort()) yield* codeFiles(join(path, entry));
+function codeFiles(path: string): string[] {
+  return [...filesBelow(path)].filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
 }
 
 /** Names the sources import from the library as values, or undefined if one imports it whole. */
@@ -110,7 +107,7 @@ export function entryFor(index: string, indexDir: string, names: string[]): stri
 
 /** Writes the cut entry under `cacheDir`; undefined when the whole index must stay. */
 export function makePaperEntry(root: string, cacheDir: string): string | undefined {
-  const texts = [...codeFiles(join(root, 'src'))].map((f) => readFileSync(f, 'utf8'));
+  const texts = codeFiles(join(root, 'src')).map((f) => readFileSync(f, 'utf8'));
   const names = importedNames(texts);
   if (names === undefined) return undefined;
   const indexPath = join(root, PAPER, 'index.js');

@@ -7,25 +7,17 @@
 // skipWaiting), so one page never mixes files of two builds; on taking over it deletes what the
 // old build had cached.
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 import { generateSW } from 'workbox-build';
+
+import { CONTENT_HASHED, filesBelow } from './files';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 
 /** Files of the build that are not part of the app. */
 const NOT_PRECACHED = /(^|\/)(\.[^/]*|metadata\.json|sw\.js)$|\.(br|gz)$/;
-/** A name carrying its content's hash: `name.<hex>.ext` (Metro assets) or `name-<hex>.js`. */
-export const CONTENT_HASHED = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
-
-function* files(dir: string): Generator<string> {
-  for (const entry of readdirSync(dir).sort()) {
-    const path = join(dir, entry);
-    if (statSync(path).isDirectory()) yield* files(path);
-    else yield path;
-  }
-}
 
 export interface PrecacheEntry {
   url: string;
@@ -36,7 +28,7 @@ export interface PrecacheEntry {
 export function precacheEntries(outDir: string): { entries: PrecacheEntry[]; bytes: number } {
   let bytes = 0;
   const entries: PrecacheEntry[] = [];
-  for (const path of files(outDir)) {
+  for (const path of filesBelow(outDir)) {
     const url = `/${relative(outDir, path).split(sep).join('/')}`;
     if (NOT_PRECACHED.test(url)) continue;
     const content = readFileSync(path);
