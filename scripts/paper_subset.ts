@@ -10,8 +10,10 @@ import { filesBelow } from './files';
 
 const PAPER = join('node_modules', 'react-native-paper', 'lib', 'module');
 
+const isCode = (path: string): boolean => /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path);
+
 function codeFiles(path: string): string[] {
-  return [...filesBelow(path)].filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
+  return [...filesBelow(path)].filter(isCode);
 }
 
 /** Names the sources import from the library as values, or undefined if one imports it whole. */
@@ -105,9 +107,19 @@ export function entryFor(index: string, indexDir: string, names: string[]): stri
   return names.every((n) => found.has(n)) ? `${out.join('\n')}\n` : undefined;
 }
 
-/** Writes the cut entry under `cacheDir`; undefined when the whole index must stay. */
-export function makePaperEntry(root: string, cacheDir: string): string | undefined {
-  const texts = codeFiles(join(root, 'src')).map((f) => readFileSync(f, 'utf8'));
+/**
+ * Writes the cut entry under `cacheDir`; undefined when the whole index must stay. The app's
+ * files below src/ may be handed over as `app`, already read.
+ */
+export function makePaperEntry(
+  root: string,
+  cacheDir: string,
+  app?: { path: string; text: string }[],
+): string | undefined {
+  const texts =
+    app === undefined
+      ? codeFiles(join(root, 'src')).map((f) => readFileSync(f, 'utf8'))
+      : app.filter((f) => isCode(f.path)).map((f) => f.text);
   const names = importedNames(texts);
   if (names === undefined) return undefined;
   const indexPath = join(root, PAPER, 'index.js');
