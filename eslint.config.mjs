@@ -21,6 +21,10 @@ const platformSdks = [
   'node:worker_threads',
   'worker_threads',
 ];
+const platformSdkPaths = platformSdks.map((name) => ({
+  name,
+  message: 'Platform SDKs belong in src/platform/.',
+}));
 const uiToolkit = [
   'react-native',
   'react-native-paper',
@@ -103,10 +107,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: platformSdks.map((name) => ({
-            name,
-            message: 'Platform SDKs belong in src/platform/.',
-          })),
+          paths: platformSdkPaths,
         },
       ],
     },
@@ -117,10 +118,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: platformSdks.map((name) => ({
-            name,
-            message: 'Platform SDKs belong in src/platform/.',
-          })),
+          paths: platformSdkPaths,
           patterns: [
             { group: uiToolkit, message: 'The UI toolkit belongs in widgets/ and main.tsx.' },
             { group: ['**/widgets/*'], message: 'Lower layers must not import screens.' },
