@@ -21,11 +21,41 @@ const platformSdks = [
   'node:worker_threads',
   'worker_threads',
 ];
+const platformSdkPaths = platformSdks.map((name) => ({
+  name,
+  message: 'Platform SDKs belong in src/platform/.',
+}));
 const uiToolkit = [
   'react-native',
   'react-native-paper',
   '@react-navigation/*',
   '@expo/vector-icons',
+];
+
+// The layers of src/, top to bottom: the shell (main.tsx, shell.ts), widgets, blocs, worker,
+// database, platform; model and protocol (and settings.ts, error_report.ts) are leaves that
+// any layer may use. A module imports only from its own layer and those below it.
+const shell = ['./src/main.tsx', './src/shell.ts'];
+const layers = ['./src/widgets', './src/blocs', './src/worker', './src/database', './src/platform'];
+const leaves = ['./src/model', './src/protocol', './src/settings.ts', './src/error_report.ts'];
+const layerZones = [
+  ...layers.map((target, i) => ({
+    target,
+    from: [...shell, ...layers.slice(0, i)],
+    message: 'A lower layer must not import a higher one (see ARCHITECTURE.md).',
+  })),
+  // model may use the protocol's messages; the protocol and the single-file leaves use nothing.
+  {
+    target: './src/model',
+    from: [...shell, ...layers],
+    message: 'model is a leaf: it may import only protocol/.',
+  },
+  ...leaves.slice(1).map((target) => ({
+    target,
+    from: './src',
+    except: [target.replace('./src/', './')],
+    message: 'A leaf imports nothing else from src/.',
+  })),
 ];
 
 export default tseslint.config(
@@ -37,7 +67,7 @@ export default tseslint.config(
       '.expo/**',
       'android/**',
       'ios/**',
-      'src/api/v1/se_pb.ts',
+      'src/protocol/se_pb.ts',
       'coverage/**',
       '.data/**',
       'bench/results/**',
@@ -77,30 +107,33 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: platformSdks.map((name) => ({
-            name,
-            message: 'Platform SDKs belong in src/platform/.',
-          })),
+          paths: platformSdkPaths,
         },
       ],
     },
   },
   {
-    files: ['src/blocs/**', 'src/model/**', 'src/database/**', 'src/api/**'],
+    files: ['src/blocs/**', 'src/model/**', 'src/database/**', 'src/protocol/**', 'src/worker/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: platformSdks.map((name) => ({
-            name,
-            message: 'Platform SDKs belong in src/platform/.',
-          })),
+          paths: platformSdkPaths,
           patterns: [
             { group: uiToolkit, message: 'The UI toolkit belongs in widgets/ and main.tsx.' },
             { group: ['**/widgets/*'], message: 'Lower layers must not import screens.' },
           ],
         },
       ],
+    },
+  },
+  {
+    // Product modules and their test helpers; a test file may assemble higher layers to check
+    // a module where it is used, and the screen tests' harness mounts the whole app.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/widgets/test_support/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
     },
   },
   {

@@ -9,15 +9,15 @@ import { join } from 'node:path';
 import { toBinary } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
 
-import { searchReplyFromJson } from '../src/api/v1/json_text';
-import { SearchReplySchema, SearchRequestSchema } from '../src/api/v1/se_pb';
+import { searchReplyFromJson } from '../src/protocol/json_text';
+import { SearchReplySchema, SearchRequestSchema } from '../src/protocol/se_pb';
 import { bareClient, searchRequest } from '../tests/support/bare_grpc';
-import { collectGarbageEverywhere, type WorkerHeap } from '../src/platform/thread';
 import { startCore } from '../tests/support/core_app';
 import { tempDir } from '../tests/support/server_process';
 import type { Report } from './harness';
 import { sharedServer, stopSharedServer } from './reference_server';
 import { distinctFullQueries } from './round_trip';
+import { collectGarbageEverywhere, WORKER_GC_PRELOAD, type WorkerHeap } from './worker_gc';
 
 const SEARCHES = 1000;
 const MB = 1024 * 1024;
@@ -103,9 +103,12 @@ async function measureBare(): Promise<{ rssMB: number; heldMB: number }> {
 
 function measureInChild<T>(mode: '--child' | '--bare-child'): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', __filename, mode], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    // The preload lets the sending worker answer the collection requests (see worker_gc_preload.js).
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--require', WORKER_GC_PRELOAD, __filename, mode],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);

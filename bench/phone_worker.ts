@@ -130,9 +130,10 @@ function redirectModules(): void {
   const resolve = Module._resolveFilename;
   Module._resolveFilename = function (request, parent, ...rest) {
     const from = parent?.filename ?? '';
-    // Node caches a relative request per folder, so both modules of src/api share one answer.
-    if (from.includes('/src/api/') && !from.includes('/src/api/v1/')) {
+    // Node caches a relative request per folder, so every module of src/worker shares one answer.
+    if (from.includes('/src/worker/')) {
       if (request === '../platform/thread') request = '../platform/thread.native';
+      else if (request === './start_sending_worker') request = './start_sending_worker.native';
       else if (request === '../platform/channel') return require.resolve('./phone_channel');
     }
     return resolve.call(this, request, parent, ...rest);
@@ -147,16 +148,16 @@ async function measureChild(): Promise<Measured> {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { create, fromBinary, toBinary } =
     require('@bufbuild/protobuf') as typeof import('@bufbuild/protobuf');
-  const pb = require('../src/api/v1/se_pb') as typeof import('../src/api/v1/se_pb');
+  const pb = require('../src/protocol/se_pb') as typeof import('../src/protocol/se_pb');
   const { checkWireTypes } =
-    require('../src/api/v1/wire_check') as typeof import('../src/api/v1/wire_check');
+    require('../src/protocol/wire_check') as typeof import('../src/protocol/wire_check');
   const { searchReplyToJson, searchRequestToJson } =
-    require('../src/api/v1/json_text') as typeof import('../src/api/v1/json_text');
+    require('../src/protocol/json_text') as typeof import('../src/protocol/json_text');
   const { QueryService } =
-    require('../src/api/query_service') as typeof import('../src/api/query_service');
+    require('../src/worker/query_service') as typeof import('../src/worker/query_service');
   const { registerCacheDatabase } =
     require('../src/database/cache_database') as typeof import('../src/database/cache_database');
-  const { Cache } = require('../src/blocs/cache') as typeof import('../src/blocs/cache');
+  const { Cache } = require('../src/database/cache') as typeof import('../src/database/cache');
   const { SearchRequestModel } =
     require('../src/model/search_request_model') as typeof import('../src/model/search_request_model');
   const { byteList } = require('../src/shell') as typeof import('../src/shell');

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { toBinary } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';
 
-import { SearchRequestSchema } from '../src/api/v1/se_pb';
+import { SearchRequestSchema } from '../src/protocol/se_pb';
 import { searchRequest } from '../tests/support/bare_grpc';
 import {
   ROOT,

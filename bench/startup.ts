@@ -11,13 +11,13 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { searchReplyToJson, searchRequestToJson } from '../src/api/v1/json_text';
-import { cacheMapMessage } from '../src/api/worker_messages';
-import { Cache } from '../src/blocs/cache';
+import { searchReplyToJson, searchRequestToJson } from '../src/protocol/json_text';
+import { cacheMapMessage } from '../src/worker/worker_messages';
+import { Cache } from '../src/database/cache';
 import { SearchHistoryDatabase } from '../src/blocs/search_history';
 import { CacheRecordDao, SearchHistoryDao } from '../src/database/dao';
 import { DatabaseProvider } from '../src/database/database_provider';
-import { WORKER_RESOURCE_LIMITS } from '../src/platform/thread';
+import { WORKER_RESOURCE_LIMITS } from '../src/worker/start_sending_worker';
 import { bareClient, searchRequest } from '../tests/support/bare_grpc';
 import { TOPIC_QUERIES } from '../tests/support/corpus_queries';
 import { startServerProcess, tempDir } from '../tests/support/server_process';

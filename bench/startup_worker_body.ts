@@ -3,8 +3,8 @@
 
 import { parentPort } from 'node:worker_threads';
 
-import { cacheMapOf, readToWorker } from '../src/api/worker_messages';
-import { Cache } from '../src/blocs/cache';
+import { cacheMapOf, readToWorker } from '../src/worker/worker_messages';
+import { Cache } from '../src/database/cache';
 
 parentPort?.on('message', (raw: unknown) => {
   const message = readToWorker(raw);

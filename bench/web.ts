@@ -25,7 +25,7 @@ import { launchBrowser, VIEWPORT } from '../e2e/browser';
 import { serverPage } from '../e2e/server_reply';
 import { startStack, type Stack } from '../e2e/stack';
 import { ROOT } from '../scripts/build_web';
-import { SearchRequestSchema } from '../src/api/v1/se_pb';
+import { SearchRequestSchema } from '../src/protocol/se_pb';
 
 export const QUERY = '天气';
 const WARM_UP_QUERY = '北京';

@@ -2,8 +2,8 @@
 // uses), so journeys compare the screen with the server's own texts rather than copies of them.
 import { create } from '@bufbuild/protobuf';
 
-import { CacheSearchClient } from '../src/api/v1/cache_search_client';
-import { SearchRequestSchema } from '../src/api/v1/se_pb';
+import { CacheSearchClient } from '../src/protocol/cache_search_client';
+import { SearchRequestSchema } from '../src/protocol/se_pb';
 import { createChannel } from '../src/platform/channel.web';
 import type { Stack } from './stack';
 

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { isStale, sourceHash, writeStamp } from './build_web';
+import { appCode, isStale, readSources, ROOT, sourceHash, writeStamp } from './build_web';
+import { makeIconSubset } from './icon_subset';
+import { makePaperEntry } from './paper_subset';
 
 const env = { EXPO_PUBLIC_SEARCH_PORT: '40001' };
 let out: string;
@@ -45,5 +47,28 @@ describe('web build freshness', () => {
   it('keys cached builds by the settings as well as the sources', () => {
     expect(sourceHash(env)).toBe(sourceHash({ ...env }));
     expect(sourceHash(env)).not.toBe(sourceHash({ EXPO_PUBLIC_SEARCH_PORT: '40002' }));
+  });
+});
+
+describe('one read of the sources', () => {
+  it('gives the icon and UI-library cuts what their own walk of src/ gives them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'build-web-cuts-'));
+    try {
+      const code = appCode(readSources());
+      expect((await makeIconSubset(ROOT, dir, code)).names).toEqual(
+        (await makeIconSubset(ROOT, dir)).names,
+      );
+      expect(makePaperEntry(ROOT, dir, code)).toBe(makePaperEntry(ROOT, dir));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads each source file once, however often it is asked for', () => {
+    const sources = readSources();
+    const first = sources.map((f) => f.content());
+    expect(sources.map((f) => f.content())).toEqual(first);
+    expect(sources.every((f, i) => f.content() === first[i])).toBe(true);
+    expect(sourceHash(env, sources)).toBe(sourceHash(env));
   });
 });

@@ -17,8 +17,9 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 
+import { filesBelow } from './files';
 import { makeIconSubset } from './icon_subset';
 import { makePaperEntry } from './paper_subset';
 import { precompress } from './precompress';
@@ -60,26 +61,34 @@ export interface BuildResult {
   built: boolean;
 }
 
-function* sourceFiles(path: string): Generator<string> {
-  if (!existsSync(path)) return;
-  const st = statSync(path);
-  if (!st.isDirectory()) {
-    yield path;
-    return;
-  }
-  for (const entry of readdirSync(path).sort()) {
-    // Tests do not go into the bundle.
-    if (/\.test\.tsx?$/.test(entry)) continue;
-    yield* sourceFiles(join(path, entry));
-  }
+// Tests do not go into the bundle.
+const isTest = (name: string): boolean => /\.test\.tsx?$/.test(name);
+
+/** A file of the sources: its time from the one listing, its content read at most once. */
+export interface SourceFile {
+  path: string;
+  mtimeMs: number;
+  content(): Buffer;
 }
 
-function allSources(): string[] {
-  return SOURCES.flatMap((p) => [...sourceFiles(join(ROOT, p))]);
+/** The sources as they are now: one walk of the tree; each file is read when first asked for. */
+export function readSources(): SourceFile[] {
+  return SOURCES.flatMap((p) => [...filesBelow(join(ROOT, p), isTest)]).map((path) => {
+    let content: Buffer | undefined;
+    return {
+      path,
+      mtimeMs: statSync(path).mtimeMs,
+      content: () => (content ??= readFileSync(path)),
+    };
+  });
 }
 
-function newestSourceMtime(): number {
-  return allSources().reduce((m, f) => Math.max(m, statSync(f).mtimeMs), 0);
+/** The app's code files (below src/) with their text, for the steps that look at the code. */
+export function appCode(sources: SourceFile[]): { path: string; text: string }[] {
+  const src = join(ROOT, 'src') + sep;
+  return sources
+    .filter((f) => f.path.startsWith(src))
+    .map((f) => ({ path: f.path, text: f.content().toString('utf8') }));
 }
 
 /** The settings from the environment with the defaults the app would use. */
@@ -117,11 +126,15 @@ export function writeStamp(outDir: string, env: BuildEnv): string {
 }
 
 /** True when `outDir` holds no finished build for `env` or a source changed since. */
-export function isStale(outDir: string, env: BuildEnv): boolean {
+export function isStale(
+  outDir: string,
+  env: BuildEnv,
+  sources: SourceFile[] = readSources(),
+): boolean {
   const stamp = readStamp(outDir);
   if (stamp === undefined || stamp.env !== envKey(env)) return true;
   if (!existsSync(join(outDir, 'index.html'))) return true;
-  return newestSourceMtime() > stamp.mtimeMs;
+  return sources.reduce((m, f) => Math.max(m, f.mtimeMs), 0) > stamp.mtimeMs;
 }
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, log: (l: string) => void) {
@@ -147,17 +160,19 @@ export async function buildWeb(
   outDir: string,
   env: BuildEnv,
   log: (line: string) => void = (l) => console.log(l),
+  sources: SourceFile[] = readSources(),
 ): Promise<BuildResult> {
   outDir = resolve(outDir);
-  if (!isStale(outDir, env)) return { outDir, built: false };
+  if (!isStale(outDir, env, sources)) return { outDir, built: false };
   const key = envKey(env);
   const metroTmp = join(CACHE_DIR, `metro-${key}`);
   mkdirSync(metroTmp, { recursive: true });
   const staging = `${outDir}.building-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   log(`building the web app into ${outDir} ...`);
-  const icons = await makeIconSubset(ROOT, CACHE_DIR);
-  const paperEntry = makePaperEntry(ROOT, CACHE_DIR);
+  const code = appCode(sources);
+  const icons = await makeIconSubset(ROOT, CACHE_DIR, code);
+  const paperEntry = makePaperEntry(ROOT, CACHE_DIR, code);
   if (paperEntry === undefined)
     log('the UI library is bundled whole: an import of it is not by name');
   await run(
@@ -200,9 +215,9 @@ export async function sealWeb(outDir: string, log: (line: string) => void): Prom
 }
 
 /** Hash of every source file's path and content together with the settings. */
-export function sourceHash(env: BuildEnv): string {
+export function sourceHash(env: BuildEnv, sources: SourceFile[] = readSources()): string {
   const h = createHash('sha256').update(envKey(env));
-  for (const f of allSources()) h.update(f.slice(ROOT.length)).update('\0').update(readFileSync(f));
+  for (const f of sources) h.update(f.path.slice(ROOT.length)).update('\0').update(f.content());
   return h.digest('hex').slice(0, 16);
 }
 
@@ -211,9 +226,10 @@ export async function buildWebCached(
   env: BuildEnv,
   log: (line: string) => void = (l) => console.log(l),
 ): Promise<BuildResult> {
-  const outDir = join(CACHE_DIR, `web-${sourceHash(env)}`);
+  const sources = readSources();
+  const outDir = join(CACHE_DIR, `web-${sourceHash(env, sources)}`);
   if (existsSync(join(outDir, STAMP))) return { outDir, built: false };
-  const result = await buildWeb(outDir, env, log);
+  const result = await buildWeb(outDir, env, log, sources);
   pruneCache(outDir);
   return result;
 }

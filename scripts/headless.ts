@@ -96,11 +96,11 @@ async function main(): Promise<void> {
   installErrorHandler(reportError);
   const { create } = await import('@bufbuild/protobuf');
   const { v1: uuidv1 } = await import('uuid');
-  const { SearchRequestSchema } = await import('../src/api/v1/se_pb');
-  const { searchRequestToJson } = await import('../src/api/v1/json_text');
+  const { SearchRequestSchema } = await import('../src/protocol/se_pb');
+  const { searchRequestToJson } = await import('../src/protocol/json_text');
   const { ApplicationBloc } = await import('../src/blocs/application_bloc');
-  const { Cache } = await import('../src/blocs/cache');
-  const events = await import('../src/blocs/events');
+  const { Cache } = await import('../src/database/cache');
+  const events = await import('../src/model/events');
   const { LocalConfig } = await import('../src/database/local_config');
   const { PageResult, resultsOfPage } = await import('../src/model/result');
   const { SearchAppWiring } = await import('../src/shell');

@@ -3,10 +3,12 @@
 // in those sources that names a glyph is kept. Metro is pointed at the cut font and glyph map
 // (metro.config.js), so the bundle and the font shrink together and the icon names stay as they are.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 
 import subsetFont from 'subset-font';
+
+import { filesBelow } from './files';
 
 const VECTOR_ICONS = join('node_modules', '@expo', 'vector-icons', 'build', 'vendor');
 const FONT_FILE = join(
@@ -21,8 +23,8 @@ const GLYPH_MAP = join(
   'glyphmaps',
   'MaterialCommunityIcons.json',
 );
-/** Where icon names are written: the app's screens and the UI library's components. */
-const NAME_SOURCES = ['src', join('node_modules', 'react-native-paper', 'src')];
+/** Where icon names are written besides the app's src/: the UI library's components. */
+const LIBRARY_SOURCES = [join('node_modules', 'react-native-paper', 'src')];
 
 export interface IconSubset {
   /** The cut font (same file name as the original, which Metro uses as the asset's name). */
@@ -32,16 +34,19 @@ export interface IconSubset {
   names: string[];
 }
 
-function* codeFiles(path: string): Generator<string> {
-  if (!existsSync(path)) return;
-  if (!statSync(path).isDirectory()) {
-    if (/\.(tsx?|jsx?)$/.test(path) && !/\.test\.tsx?$/.test(path)) yield path;
-    return;
-  }
-  for (const entry of readdirSync(path).sort()) {
-    if (entry === '__tests__' || entry === '__mocks__' || entry === 'test_support') continue;
-    yield* codeFiles(join(path, entry));
-  }
+const NOT_CODE = new Set(['__tests__', '__mocks__', 'test_support']);
+
+const isCode = (path: string): boolean =>
+  /\.(tsx?|jsx?)$/.test(path) && !/\.test\.tsx?$/.test(path);
+
+function codeFiles(path: string): string[] {
+  return [...filesBelow(path, (name) => NOT_CODE.has(name))].filter(isCode);
+}
+
+/** A code file of the app as the build has read it. */
+export interface CodeText {
+  path: string;
+  text: string;
 }
 
 /** Glyph names that occur as string literals in `texts`, sorted. */
@@ -56,12 +61,35 @@ export function iconNames(texts: Iterable<string>, glyphs: Record<string, number
   return [...found].sort();
 }
 
-/** Makes (or reuses) the cut font and glyph map under `cacheDir` for the sources in `root`. */
-export async function makeIconSubset(root: string, cacheDir: string): Promise<IconSubset> {
+/**
+ * Makes (or reuses) the cut font and glyph map under `cacheDir` for the sources in `root`; the
+ * app's files below src/ may be handed over as `app`, already read.
+ */
+export async function makeIconSubset(
+  root: string,
+  cacheDir: string,
+  app?: CodeText[],
+): Promise<IconSubset> {
   const glyphs = JSON.parse(readFileSync(join(root, GLYPH_MAP), 'utf8')) as Record<string, number>;
-  const texts = NAME_SOURCES.flatMap((dir) => [...codeFiles(join(root, dir))]).map((f) =>
-    readFileSync(f, 'utf8'),
-  );
+  const src = join(root, 'src');
+  const appTexts =
+    app === undefined
+      ? codeFiles(src).map((f) => readFileSync(f, 'utf8'))
+      : app
+          .filter(
+            (f) =>
+              isCode(f.path) &&
+              !relative(src, f.path)
+                .split(sep)
+                .some((d) => NOT_CODE.has(d)),
+          )
+          .map((f) => f.text);
+  const texts = [
+    ...appTexts,
+    ...LIBRARY_SOURCES.flatMap((dir) => codeFiles(join(root, dir))).map((f) =>
+      readFileSync(f, 'utf8'),
+    ),
+  ];
   const names = iconNames(texts, glyphs);
   const original = readFileSync(join(root, FONT_FILE));
   const key = createHash('sha256')

@@ -2,9 +2,10 @@
 // definition uses, read from the installed package's sources: the declarations as written
 // (generics, reified, crossinline, @JvmName, nullability), with bodies that only satisfy the
 // compiler. A declaration missing from the installed version is an error, not a guess.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { filesBelow } from './files';
 import { type Masked, mask, matching, splitTopLevel } from './source_scan';
 
 /**
@@ -127,13 +128,7 @@ interface ClassDecl {
 }
 
 function listKotlin(dir: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(dir)) {
-    const p = join(dir, entry);
-    if (statSync(p).isDirectory()) found.push(...listKotlin(p));
-    else if (entry.endsWith('.kt')) found.push(p);
-  }
-  return found;
+  return [...filesBelow(dir)].filter((f) => f.endsWith('.kt'));
 }
 
 function readFileInfo(path: string): FileInfo {

@@ -439,7 +439,7 @@ export function compareContracts(
 
 // ---- What a phone build relies on and only a phone can run (the JVM runs the Kotlin side) ----
 
-export const LIMIT_FILE = resolve(__dirname, '..', 'src/platform/grpc_status.ts');
+export const LIMIT_FILE = resolve(__dirname, '..', 'src/protocol/grpc_status.ts');
 
 /** The value of a constant written as a product of whole numbers ("16 * 1024 * 1024"). */
 function product(expr: string | undefined): number | undefined {

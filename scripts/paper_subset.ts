@@ -3,18 +3,17 @@
 // (about a quarter of a megabyte), so the web build points the app's imports at this entry
 // instead (metro.config.js). Anything the generator does not understand keeps the whole index.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+
+import { filesBelow } from './files';
 
 const PAPER = join('node_modules', 'react-native-paper', 'lib', 'module');
 
-function* codeFiles(path: string): Generator<string> {
-  if (!existsSync(path)) return;
-  if (!statSync(path).isDirectory()) {
-    if (/\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path)) yield path;
-    return;
-  }
-  for (const entry of readdirSync(path).sort()) yield* codeFiles(join(path, entry));
+const isCode = (path: string): boolean => /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path);
+
+function codeFiles(path: string): string[] {
+  return [...filesBelow(path)].filter(isCode);
 }
 
 /** Names the sources import from the library as values, or undefined if one imports it whole. */
@@ -147,9 +146,19 @@ export function lazyEntry(entry: string): string {
   return `${out.join('\n')}\n`;
 }
 
-/** Writes the cut entry under `cacheDir`; undefined when the whole index must stay. */
-export function makePaperEntry(root: string, cacheDir: string): string | undefined {
-  const texts = [...codeFiles(join(root, 'src'))].map((f) => readFileSync(f, 'utf8'));
+/**
+ * Writes the cut entry under `cacheDir`; undefined when the whole index must stay. The app's
+ * files below src/ may be handed over as `app`, already read.
+ */
+export function makePaperEntry(
+  root: string,
+  cacheDir: string,
+  app?: { path: string; text: string }[],
+): string | undefined {
+  const texts =
+    app === undefined
+      ? codeFiles(join(root, 'src')).map((f) => readFileSync(f, 'utf8'))
+      : app.filter((f) => isCode(f.path)).map((f) => f.text);
   const names = importedNames(texts);
   if (names === undefined) return undefined;
   const indexPath = join(root, PAPER, 'index.js');

@@ -1,8 +1,10 @@
 // Brotli and gzip copies of the build's compressible files, made once at build time so the
 // server only picks the copy the browser accepts (scripts/serve_web.ts).
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { extname } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { filesBelow } from './files';
 
 /** Kinds worth compressing; pictures are compressed already. */
 export const COMPRESSIBLE = new Set([
@@ -24,20 +26,12 @@ export const COMPRESSIBLE = new Set([
 /** Copies smaller than this share of the original are kept. */
 const WORTH = 0.95;
 
-function* files(dir: string): Generator<string> {
-  for (const entry of readdirSync(dir)) {
-    const path = join(dir, entry);
-    if (statSync(path).isDirectory()) yield* files(path);
-    else yield path;
-  }
-}
-
 /** Writes `file.br` and `file.gz` beside each compressible file of `outDir`. */
 export function precompress(outDir: string): { files: number; bytes: number; brBytes: number } {
   let count = 0;
   let bytes = 0;
   let brBytes = 0;
-  for (const path of [...files(outDir)]) {
+  for (const path of [...filesBelow(outDir)]) {
     if (!COMPRESSIBLE.has(extname(path).toLowerCase())) continue;
     const content = readFileSync(path);
     const br = brotliCompressSync(content, {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -174,5 +174,55 @@ describe('compressed copies and cache lifetimes', () => {
     ['', []],
   ])('Accept-Encoding "%s" allows %j', (header, expected) => {
     expect(acceptedEncodings(header)).toEqual(expected);
+  });
+});
+
+// The README's nginx example, read from the README: which answer each `location` gives when
+// nginx picks it (the first regex location that matches, else the prefix "/"), against this
+// server's answers for the same addresses over the same folder.
+describe("the README's nginx example", () => {
+  const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+  const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1] ?? '';
+  const locations = [...block.matchAll(/^location (~ )?(\S+) \{ try_files \$uri ([^;]+);/gm)].map(
+    (m) => ({ regex: m[1] !== undefined, pattern: m[2] ?? '', fallback: m[3] ?? '' }),
+  );
+
+  /** What nginx answers for `address` over the test's folder: a file, the page, or a 404. */
+  function nginxAnswer(address: string): 'file' | 'page' | 404 {
+    const path = address.split('?')[0] ?? '';
+    const location =
+      locations.find((l) => l.regex && new RegExp(l.pattern).test(path)) ??
+      locations.find((l) => !l.regex && path.startsWith(l.pattern));
+    if (location === undefined) return 404;
+    if (path !== '/' && existsSync(join(dir, 'dist', path))) return 'file';
+    return location.fallback === '/index.html' ? 'page' : 404;
+  }
+
+  it('has the three locations', () => {
+    expect(locations.map((l) => l.fallback)).toEqual(['=404', '=404', '/index.html']);
+  });
+
+  it.each([
+    '/',
+    '/index',
+    '/search',
+    '/webview',
+    '/feedback',
+    '/noreturnalert',
+    '/search?q=1',
+    '/index.html',
+    '/missing.html',
+    '/_expo/static/app.js',
+    '/_expo/static/missing.js',
+    '/missing.js',
+    '/sw.js',
+    '/assets/missing.png',
+    '/icons/missing.png',
+    '/manifest.webmanifest',
+  ])('%s is answered alike', async (address) => {
+    const res = await get(address);
+    const ours = res.status === 404 ? 404 : res.body === '<html>app</html>' ? 'page' : 'file';
+    const expected = address.startsWith('/index.html') ? 'file' : nginxAnswer(address);
+    expect(ours === 'page' && expected === 'file' ? 'file' : ours).toBe(expected);
   });
 });

@@ -8,6 +8,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
+import { CONTENT_HASHED } from './files';
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -30,9 +32,6 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
-
-/** `name.<hash>.ext` (Metro's assets) and `name-<hash>.js` (its bundles). */
-const CONTENT_HASHED = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 /** A year, the longest lifetime caches honour; such a file never changes under its name. */
 export const HASHED_CACHE = 'public, max-age=31536000, immutable';
@@ -101,18 +100,15 @@ async function send(
     'Content-Type': type,
     'Cache-Control': CONTENT_HASHED.test(path) ? HASHED_CACHE : FIXED_NAME_CACHE,
   };
+  // Each copy is looked for once; with a copy at all, the answer depends on the encodings.
+  const copies = { br: await isFile(path + SUFFIX.br), gzip: await isFile(path + SUFFIX.gzip) };
+  const encoding = acceptedEncodings(req.headers['accept-encoding']).find((e) => copies[e]);
   let body = path;
-  for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
-    if (await isFile(path + SUFFIX[encoding])) {
-      body = path + SUFFIX[encoding];
-      headers['Content-Encoding'] = encoding;
-      break;
-    }
+  if (encoding !== undefined) {
+    body = path + SUFFIX[encoding];
+    headers['Content-Encoding'] = encoding;
   }
-  // With a copy at all, the answer depends on the request's encodings.
-  if (body !== path || (await isFile(path + SUFFIX.br)) || (await isFile(path + SUFFIX.gzip))) {
-    headers.Vary = 'Accept-Encoding';
-  }
+  if (copies.br || copies.gzip) headers.Vary = 'Accept-Encoding';
   headers['Content-Length'] = (await stat(body)).size;
   res.writeHead(status, headers);
   if (req.method === 'HEAD') {

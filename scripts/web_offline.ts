@@ -7,53 +7,54 @@
 // skipWaiting), so one page never mixes files of two builds; on taking over it deletes what the
 // old build had cached.
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 import { generateSW } from 'workbox-build';
+
+import { CONTENT_HASHED, filesBelow } from './files';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 
 /** Files of the build that are not part of the app. */
 const NOT_PRECACHED = /(^|\/)(\.[^/]*|metadata\.json|sw\.js)$|\.(br|gz)$/;
-/** A name carrying its content's hash: `name.<hex>.ext` (Metro assets) or `name-<hex>.js`. */
-export const CONTENT_HASHED = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
-
-function* files(dir: string): Generator<string> {
-  for (const entry of readdirSync(dir).sort()) {
-    const path = join(dir, entry);
-    if (statSync(path).isDirectory()) yield* files(path);
-    else yield path;
-  }
-}
 
 export interface PrecacheEntry {
   url: string;
   revision: string | null;
 }
 
-/** Every file of the build in `outDir` by address; names without a hash get one as revision. */
-export function precacheEntries(outDir: string): { entries: PrecacheEntry[]; bytes: number } {
+interface BuildFile {
+  url: string;
+  path: string;
+}
+
+/** Every file of the build in `outDir` that the worker precaches, by address; their size. */
+function precachedFiles(outDir: string): { files: BuildFile[]; bytes: number } {
   let bytes = 0;
-  const entries: PrecacheEntry[] = [];
-  for (const path of files(outDir)) {
+  const files: BuildFile[] = [];
+  for (const path of filesBelow(outDir)) {
     const url = `/${relative(outDir, path).split(sep).join('/')}`;
     if (NOT_PRECACHED.test(url)) continue;
-    const content = readFileSync(path);
-    bytes += content.length;
-    const revision = CONTENT_HASHED.test(url)
-      ? null
-      : createHash('md5').update(content).digest('hex');
-    entries.push({ url, revision });
+    bytes += statSync(path).size;
+    files.push({ url, path });
   }
-  return { entries, bytes };
+  return { files, bytes };
+}
+
+/** A manifest entry made by hand (Workbox hashes the rest); names without a hash get one. */
+function precacheEntry({ url, path }: BuildFile): PrecacheEntry {
+  const revision = CONTENT_HASHED.test(url)
+    ? null
+    : createHash('md5').update(readFileSync(path)).digest('hex');
+  return { url, revision };
 }
 
 /** Writes sw.js into `outDir`; yields what it precaches. */
 export async function writeServiceWorker(
   outDir: string,
 ): Promise<{ files: number; bytes: number }> {
-  const { entries, bytes } = precacheEntries(outDir);
+  const { files, bytes } = precachedFiles(outDir);
   const { warnings, count } = await generateSW({
     swDest: join(outDir, SERVICE_WORKER_FILE),
     globDirectory: outDir,
@@ -61,7 +62,7 @@ export async function writeServiceWorker(
     globIgnores: ['**/*.br', '**/*.gz', 'metadata.json', SERVICE_WORKER_FILE],
     dontCacheBustURLsMatching: CONTENT_HASHED,
     // Workbox's glob skips dot folders; anything in one is listed by hand.
-    additionalManifestEntries: entries.filter((e) => e.url.includes('/.')),
+    additionalManifestEntries: files.filter((f) => f.url.includes('/.')).map(precacheEntry),
     mode: 'production',
     sourcemap: false,
     inlineWorkboxRuntime: true,
@@ -78,8 +79,8 @@ export async function writeServiceWorker(
     ignoreURLParametersMatching: [/.*/],
   });
   for (const w of warnings) console.log(`service worker: ${w}`);
-  if (count !== entries.length) {
-    throw new Error(`the service worker precaches ${count} files, the build has ${entries.length}`);
+  if (count !== files.length) {
+    throw new Error(`the service worker precaches ${count} files, the build has ${files.length}`);
   }
-  return { files: entries.length, bytes };
+  return { files: files.length, bytes };
 }

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 
 import { create, ScalarType, type DescField } from '@bufbuild/protobuf';
 
-import { ClientConfigSchema, type ClientConfig } from '../src/api/v1/se_pb';
+import { ClientConfigSchema, type ClientConfig } from '../src/protocol/se_pb';
 
 /** The config file could not be read or does not describe a `ClientConfig`. */
 export class ConfigError extends Error {

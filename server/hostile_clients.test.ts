@@ -16,7 +16,7 @@ import {
   LogEntitySchema,
   SearchReplySchema,
   SearchRequestSchema,
-} from '../src/api/v1/se_pb';
+} from '../src/protocol/se_pb';
 import * as limits from './limits';
 import {
   MAX_PAGE,

@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 
 import { create } from '@bufbuild/protobuf';
 
-import { SearchReplySchema, SearchRequestSchema } from '../src/api/v1/se_pb';
+import { SearchReplySchema, SearchRequestSchema } from '../src/protocol/se_pb';
 import { grpcClient, tempDir, utf8, writeJson, type TempDir } from './test_support';
 
 const root = join(__dirname, '..');

@@ -20,7 +20,7 @@ import {
   SearchReplySchema,
   SearchRequestSchema,
   type SearchReply,
-} from '../src/api/v1/se_pb';
+} from '../src/protocol/se_pb';
 import { serveUnary } from './grpc_wire';
 import { startServer, type RunningServer } from './server';
 import {

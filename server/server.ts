@@ -29,7 +29,7 @@ import {
   type LogEntity,
   type SearchReply,
   type SearchRequest,
-} from '../src/api/v1/se_pb';
+} from '../src/protocol/se_pb';
 import { ConfigError, readClientConfig } from './config';
 import { FeedbackStore, FeedbackStoreFullError } from './feedback_store';
 import { CallError, frame, protocolOf, serveUnary, Status } from './grpc_wire';

@@ -12,7 +12,7 @@ import { createClient, type Client } from '@connectrpc/connect';
 import { createGrpcWebTransport } from '@connectrpc/connect-web';
 import * as grpc from '@grpc/grpc-js';
 
-import { CacheSearch } from '../src/api/v1/se_pb';
+import { CacheSearch } from '../src/protocol/se_pb';
 
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 export const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);

@@ -10,7 +10,7 @@ import { StrictMode, createElement } from 'react';
 import { Text } from 'react-native';
 
 import { startServer } from '../server/server';
-import { QueryService } from './api/query_service';
+import { QueryService } from './worker/query_service';
 import { ApplicationBloc } from './blocs/application_bloc';
 import type { BlocBase } from './blocs/bloc_base';
 import { BlocProvider, useScreenContext, type ScreenContext } from './blocs/bloc_provider';

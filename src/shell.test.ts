@@ -3,8 +3,8 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { QueryService as QueryServiceClass } from './api/query_service';
-import { SearchReplySchema, SearchRequestSchema } from './api/v1/se_pb';
+import type { QueryService as QueryServiceClass } from './worker/query_service';
+import { SearchReplySchema, SearchRequestSchema } from './protocol/se_pb';
 import type { ApplicationBloc as ApplicationBlocClass } from './blocs/application_bloc';
 import {
   FeedbackNewCreatedEvent,
@@ -12,8 +12,8 @@ import {
   SearchReplyReceivedEvent,
   SearchRequestNewCreatedEvent,
   type SearchReplyFailedEvent,
-} from './blocs/events';
-import { resetStores, useTempDataDir } from './database/test_support';
+} from './model/events';
+import { resetStores, useTempDataDir } from './blocs/test_support';
 import type { PageResult } from './model/result';
 import {
   SearchRequestKind,
@@ -21,7 +21,7 @@ import {
   SearchRequestStatus,
 } from './model/search_request_model';
 import { resetDeviceForTests } from './platform/device';
-import { GrpcCode } from './platform/grpc_status';
+import { GrpcCode } from './protocol/grpc_status';
 import { resetPreferencesForTests } from './platform/preferences';
 import {
   Refusal,
@@ -51,7 +51,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SEARCH_HOST = server.host;
   process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
   ({ QueryService } =
-    jest.requireActual<typeof import('./api/query_service')>('./api/query_service'));
+    jest.requireActual<typeof import('./worker/query_service')>('./worker/query_service'));
   ({ ApplicationBloc } = jest.requireActual<typeof import('./blocs/application_bloc')>(
     './blocs/application_bloc',
   ));

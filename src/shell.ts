@@ -2,13 +2,13 @@
 // The registered root component makes one per mount, wires it to that mount's hub, and tears
 // it down when the mount goes; a torn-down wiring can be wired again.
 
-import { QueryService, type QueryServiceCallbacks } from './api/query_service';
+import { QueryService, type QueryServiceCallbacks } from './worker/query_service';
 import type { ApplicationBloc } from './blocs/application_bloc';
 import type {
   SearchReplyFailedEvent,
   SearchReplyReceivedEvent,
   SearchRequestSendFailedEvent,
-} from './blocs/events';
+} from './model/events';
 import { reportError } from './error_report';
 import { SearchRequestModel } from './model/search_request_model';
 

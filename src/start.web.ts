@@ -55,7 +55,7 @@ const STEPS: (() => void | Promise<void>)[] = [
   () => void PaperProvider,
   () => void Appbar,
   () => void Icon,
-  () => void require('./api/v1/se_pb'),
+  () => void require('./protocol/se_pb'),
   () => void require('./blocs/application_bloc'),
   () => void require('./shell'),
   () => void require('./widgets/splash'),
@@ -86,7 +86,7 @@ function loadBenchFloor(): void {
 
 export function start(register: (load: () => unknown) => void, load: () => unknown): void {
   if (inWorker()) {
-    require('./platform/sending_worker_web_entry');
+    require('./worker/sending_worker_web_entry');
     return;
   }
   captureOwnScript();

@@ -12,7 +12,7 @@ export interface GrpcChannelNativeModule {
    * "GRPC_TRANSPORT_<status number>" for one the transport made (an HTTP status without a
    * `grpc-status`, a connection that failed or broke, a channel shut down). A status is the
    * server's only when the server's trailers arrived and ended the call. A reply message over
-   * MAX_RECEIVE_BYTES (src/platform/grpc_status.ts: 16 MiB, the receive limit of every channel,
+   * MAX_RECEIVE_BYTES (src/protocol/grpc_status.ts: 16 MiB, the receive limit of every channel,
    * set explicitly on both platforms) is not read: the call rejects with REPLY_OVER_LIMIT_CODE.
    * A call never waits for a connection: with none it fails at once (GRPC_TRANSPORT_14); a call
    * in flight has no deadline, and HTTP/2 keepalive pings fail it (GRPC_TRANSPORT_14) when its

@@ -1,15 +1,15 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 
-import { clientConfigFromJson, clientConfigToJson } from '../api/v1/json_text';
+import { clientConfigFromJson, clientConfigToJson } from '../protocol/json_text';
 import {
   ClientConfigSchema,
   SearchReplySchema,
   SearchRequestSchema,
   type ClientConfig,
   type SearchReply,
-} from '../api/v1/se_pb';
+} from '../protocol/se_pb';
 import { LocalConfig } from '../database/local_config';
-import { resetStores, useTempDataDir } from '../database/test_support';
+import { resetStores, useTempDataDir } from './test_support';
 import { PageResult } from '../model/result';
 import { SearchRequestKind, SearchRequestStatus } from '../model/search_request_model';
 import { ads } from '../platform/ads';
@@ -36,7 +36,7 @@ import {
   SearchReplyReceivedEvent,
   SearchRequestNewCreatedEvent,
   SearchRequestSendFailedEvent,
-} from './events';
+} from '../model/events';
 import type { ReplayStream } from './stream';
 
 jest.mock('../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'node') }));

@@ -4,9 +4,9 @@
 
 import { create, fromBinary } from '@bufbuild/protobuf';
 
-import { clientConfigToJson } from '../api/v1/json_text';
-import { ClientConfigSchema, SearchReplySchema, type ClientConfig } from '../api/v1/se_pb';
-import { checkWireTypes } from '../api/v1/wire_check';
+import { clientConfigToJson } from '../protocol/json_text';
+import { ClientConfigSchema, SearchReplySchema, type ClientConfig } from '../protocol/se_pb';
+import { checkWireTypes } from '../protocol/wire_check';
 import { LocalConfig } from '../database/local_config';
 import { reportError } from '../error_report';
 import { PageResult, ParsedResult, decodeUtf8 } from '../model/result';
@@ -33,7 +33,7 @@ import {
   SearchReplyReceivedEvent,
   SearchRequestNewCreatedEvent,
   SearchRequestSendFailedEvent,
-} from './events';
+} from '../model/events';
 import { SearchHistoryDatabase } from './search_history';
 import { ReplayStream } from './stream';
 

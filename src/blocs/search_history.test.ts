@@ -1,5 +1,5 @@
 import { DatabaseProvider } from '../database/database_provider';
-import { resetStores, useTempDataDir } from '../database/test_support';
+import { resetStores, useTempDataDir } from './test_support';
 import type { RowMap } from '../platform/types';
 import { SearchHistory, SearchHistoryDatabase } from './search_history';
 

@@ -5,14 +5,14 @@ import net from 'node:net';
 import { join } from 'node:path';
 
 import { startServer, type RunningServer } from '../../server/server';
-import { clientConfigToJson } from '../api/v1/json_text';
+import { clientConfigToJson } from '../protocol/json_text';
 import {
   ClientConfigSchema,
   PingSchema,
   PongSchema,
   type ClientConfig,
   type Ping,
-} from '../api/v1/se_pb';
+} from '../protocol/se_pb';
 import { createChannel } from '../platform/channel';
 import { device, resetDeviceForTests } from '../platform/device';
 import { getPreferences, resetPreferencesForTests } from '../platform/preferences';

@@ -3,9 +3,9 @@
 // the configuration exchange (Echo) done once per start.
 import { create } from '@bufbuild/protobuf';
 
-import { CacheSearchClient } from '../api/v1/cache_search_client';
-import { clientConfigFromJson, clientConfigToJson } from '../api/v1/json_text';
-import { ClientConfigSchema, PingSchema, type ClientConfig } from '../api/v1/se_pb';
+import { CacheSearchClient } from '../protocol/cache_search_client';
+import { clientConfigFromJson, clientConfigToJson } from '../protocol/json_text';
+import { ClientConfigSchema, PingSchema, type ClientConfig } from '../protocol/se_pb';
 import { device } from '../platform/device';
 import { getPreferences } from '../platform/preferences';
 import type { Channel } from '../platform/types';

@@ -1,5 +1,5 @@
 // The records kept in the two tables. They live here, below the stores, so that the row-map
-// classes can use them; the stores re-export them (`blocs/cache`, `blocs/search_history`).
+// classes can use them; the stores re-export them (`database/cache`, `blocs/search_history`).
 
 /** One search history entry (table `search_history`). */
 export class SearchHistory {

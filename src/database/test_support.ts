@@ -4,8 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Cache } from '../blocs/cache';
-import { SearchHistoryDatabase } from '../blocs/search_history';
+import { Cache } from './cache';
 import { DatabaseProvider } from './database_provider';
 
 /** Points TEVARO_DATA_DIR at a fresh temporary folder; call `remove()` in afterAll. */
@@ -23,9 +22,11 @@ export function useTempDataDir(prefix: string): { path: string; remove(): void }
   };
 }
 
-/** Closes the database and forgets every store instance. */
+/**
+ * Closes the database and forgets the reply cache's instance. The hub's stores above this
+ * layer add theirs: `resetStores` of blocs/test_support.ts resets every store.
+ */
 export async function resetStores(): Promise<void> {
-  SearchHistoryDatabase.resetForTests();
   Cache.resetForTests();
   await DatabaseProvider.resetForTests();
 }

@@ -8,7 +8,7 @@ import {
   type ResultNews,
   type ResultVideo,
   type ResultWeb,
-} from '../api/v1/se_pb';
+} from '../protocol/se_pb';
 import {
   OneNews,
   OneQa,

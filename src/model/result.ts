@@ -1,7 +1,7 @@
 // Display records between a decoded SearchReply and the result cards. Every text of a reply
 // is a UTF-8 byte string; the conversions decode them once, here.
 
-import type { QuestionAnswer, ResultNews, ResultVideo, ResultWeb } from '../api/v1/se_pb';
+import type { QuestionAnswer, ResultNews, ResultVideo, ResultWeb } from '../protocol/se_pb';
 
 /** The result lists of one reply. */
 export class ParsedResult {

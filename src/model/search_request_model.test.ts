@@ -1,6 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 
-import { SearchRequestSchema } from '../api/v1/se_pb';
+import { SearchRequestSchema } from '../protocol/se_pb';
 import { SearchRequestKind, SearchRequestModel, SearchRequestStatus } from './search_request_model';
 
 describe('SearchRequestModel', () => {

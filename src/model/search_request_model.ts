@@ -2,7 +2,7 @@
 
 import { v4 as uuidv4 } from 'uuid';
 
-import type { SearchRequest } from '../api/v1/se_pb';
+import type { SearchRequest } from '../protocol/se_pb';
 
 export enum SearchRequestStatus {
   NEW = 'NEW',

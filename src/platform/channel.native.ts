@@ -7,7 +7,7 @@ import {
   toBytes,
 } from '../../modules/grpc-channel';
 
-import { GrpcCode, GrpcStatusError, replyOverLimitError } from './grpc_status';
+import { GrpcCode, GrpcStatusError, replyOverLimitError } from '../protocol/grpc_status';
 import type { Channel, ChannelOptions, CreateChannel } from './types';
 
 function statusError(error: unknown): GrpcStatusError {

@@ -13,11 +13,11 @@ import {
   PingSchema,
   SearchReplySchema,
   SearchRequestSchema,
-} from '../api/v1/se_pb';
-import { isRefusal } from '../api/sending_worker';
-import { checkWireTypes } from '../api/v1/wire_check';
+} from '../protocol/se_pb';
+import { isRefusal } from '../worker/sending_worker';
+import { checkWireTypes } from '../protocol/wire_check';
 import { createChannel } from './channel.web';
-import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, isReplyOverLimit } from './grpc_status';
+import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, isReplyOverLimit } from '../protocol/grpc_status';
 import type { Channel } from './types';
 
 const utf8 = new TextEncoder();

@@ -1,8 +1,6 @@
-// iOS and Android: the sending worker runs in-process. Its ports copy every message and deliver
+// iOS and Android: a worker runs in-process. Its ports copy every message and deliver
 // in posting order, one per macrotask, as if it came from another thread; killing it stops all
 // delivery and cancels its timers at once.
-import { _sendingIsolate } from '../api/sending_worker';
-import { Cache } from '../blocs/cache';
 import { isPlainRecord } from './port_messages';
 import type { ReceivePort, SendPort, WorkerHandle } from './types';
 
@@ -158,39 +156,39 @@ class LocalReceivePort implements ReceivePort {
   }
 }
 
-// The worker shares this module state with the main side, but keeps a cache of its own.
-function separateCache(): Cache {
-  const mainCache = Cache._this;
-  Cache._this = null;
-  try {
-    return new Cache();
-  } finally {
-    Cache._this = mainCache;
-  }
-}
-
 export function createReceivePort(): ReceivePort {
   return new LocalReceivePort(mainRealm);
 }
 
-/** Starts the sending worker in-process with `mainPort` as its one argument. */
-export function startSendingWorker(mainPort: SendPort): Promise<WorkerHandle> {
+/** What an in-process worker has instead of a thread: its own ports, timers and kill hooks. */
+export interface InProcessRuntime {
+  createReceivePort(): ReceivePort;
+  sleep(ms: number): Promise<void>;
+  onKill(hook: () => void): void;
+  /** Yields to the event loop once: the thread's other work runs in between. */
+  pause(): Promise<void>;
+}
+
+/** Starts `body` in-process with `mainPort` as its one argument. */
+export function startInProcessWorker(
+  body: (mainPort: SendPort, runtime: InProcessRuntime) => void,
+  mainPort: SendPort,
+): Promise<WorkerHandle> {
   if (!(mainPort instanceof LocalSendPort)) {
     return Promise.reject(
       new TypeError('startSendingWorker needs the sending end of a port from createReceivePort'),
     );
   }
   const realm = new Realm();
-  const runtime = {
+  const runtime: InProcessRuntime = {
     createReceivePort: (): ReceivePort => new LocalReceivePort(realm),
     sleep: (ms: number) => new Promise<void>((resolve) => realm.setTimer(resolve, ms)),
     onKill: (hook: () => void) => realm.onKill(hook),
-    cache: separateCache(),
     // The worker shares the JavaScript thread with the screens: long work on a reply pauses
     // between slices, so a frame can be drawn.
     pause: () => new Promise<void>((resolve) => realm.setTimer(resolve, 0)),
   };
   // Started from a timer of its own, as a thread would start after the call returns.
-  realm.setTimer(() => void _sendingIsolate(mainPort.boundTo(realm), runtime), 0);
+  realm.setTimer(() => body(mainPort.boundTo(realm), runtime), 0);
   return Promise.resolve({ kill: () => realm.kill() });
 }

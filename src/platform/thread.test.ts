@@ -109,27 +109,3 @@ describe('in-process copy (copyPlainData, used whatever structuredClone the engi
     expect(() => inProcess.copyPlainData(value)).toThrow(TypeError);
   });
 });
-
-describe('the Node sending worker thread', () => {
-  it('runs within its heap limits and collects its garbage when asked', async () => {
-    const port = node.createReceivePort();
-    const announced = collect(port, 1);
-    const worker = await node.startSendingWorker(port.sendPort);
-    try {
-      await announced;
-      const heaps = await node.collectGarbageEverywhere();
-      expect(heaps).toHaveLength(1);
-      const [heap] = heaps;
-      const { maxOldGenerationSizeMb, maxYoungGenerationSizeMb } = node.WORKER_RESOURCE_LIMITS;
-      // A thread without limits may grow to the process's default of several gigabytes.
-      expect(heap?.heapSizeLimit).toBeLessThanOrEqual(
-        (maxOldGenerationSizeMb + 2 * maxYoungGenerationSizeMb) * 1024 * 1024,
-      );
-      expect(heap?.usedHeapSize).toBeGreaterThan(0);
-      expect(heap?.usedHeapSize).toBeLessThanOrEqual(heap?.totalHeapSize ?? 0);
-    } finally {
-      worker.kill();
-      port.close();
-    }
-  });
-});

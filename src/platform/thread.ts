@@ -1,12 +1,7 @@
-// Node: the sending worker on worker_threads, ports on MessageChannel (structured clone, in order).
-import path from 'node:path';
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+// Node: worker threads on worker_threads, ports on MessageChannel (structured clone, in order).
 import {
-  isMainThread,
   MessageChannel,
   MessagePort as NodeMessagePort,
-  parentPort,
   Worker,
   workerData,
 } from 'node:worker_threads';
@@ -64,112 +59,33 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-// Plain JS so that the worker can register tsx before it loads any TypeScript.
-const BOOTSTRAP = path.join(__dirname, 'sending_worker_bootstrap.js');
-
-/**
- * The worker's heap: it holds the reply cache (about 3 KB per reply in binary form, more for
- * rows loaded as JSON text) and handles one reply at a time, so a small young generation
- * serves it; the old generation may grow to hold a full day of cached replies.
- */
-export const WORKER_RESOURCE_LIMITS = {
-  maxYoungGenerationSizeMb: 4,
-  maxOldGenerationSizeMb: 256,
-} as const;
-
-const running = new Set<Worker>();
-const GC_REQUEST = 'thread:collect-garbage';
-const GC_DONE = 'thread:garbage-collected';
-
-/** A worker's heap after a full collection, in bytes. */
-export interface WorkerHeap {
-  usedHeapSize: number;
-  totalHeapSize: number;
-  /** The most the heap may grow to, from the thread's resource limits. */
-  heapSizeLimit: number;
-}
-interface GarbageCollected extends WorkerHeap {
-  tag: typeof GC_DONE;
-}
-const isGarbageCollected = (message: unknown): message is GarbageCollected =>
-  typeof message === 'object' && message !== null && (message as { tag?: unknown }).tag === GC_DONE;
-
-/** A full garbage collection of this thread's heap, with or without --expose-gc. */
-function collectGarbage(): void {
-  setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
-}
-
-// In a sending worker: answer the main side's request for a collection (benchmarks read the
-// memory of a settled process).
-if (
-  !isMainThread &&
-  (workerData as { mainPort?: unknown } | null)?.mainPort instanceof NodeMessagePort
-) {
-  parentPort?.on('message', (message: unknown) => {
-    if (message !== GC_REQUEST) return;
-    collectGarbage();
-    const heap = getHeapStatistics();
-    const done: GarbageCollected = {
-      tag: GC_DONE,
-      usedHeapSize: heap.used_heap_size,
-      totalHeapSize: heap.total_heap_size,
-      heapSizeLimit: heap.heap_size_limit,
-    };
-    parentPort?.postMessage(done);
-  });
-  parentPort?.unref();
+/** A worker thread's heap limits. */
+export interface ThreadResourceLimits {
+  maxYoungGenerationSizeMb: number;
+  maxOldGenerationSizeMb: number;
 }
 
 /**
- * For tools: a full garbage collection in every running sending worker, and here; resolves
- * with each worker's heap after it.
+ * Starts a worker thread that runs `entry` (a plain JS file) with `mainPort` as its one
+ * argument, which the thread reads with `startPortOfThisThread`; resolves once it runs.
  */
-export async function collectGarbageEverywhere(): Promise<WorkerHeap[]> {
-  const heaps = await Promise.all(
-    [...running].map(
-      (worker) =>
-        new Promise<WorkerHeap | undefined>((resolve) => {
-          const done = (message: unknown): void => {
-            if (!isGarbageCollected(message)) return;
-            worker.off('message', done);
-            worker.off('exit', gone);
-            resolve({
-              usedHeapSize: message.usedHeapSize,
-              totalHeapSize: message.totalHeapSize,
-              heapSizeLimit: message.heapSizeLimit,
-            });
-          };
-          const gone = (): void => {
-            worker.off('message', done);
-            resolve(undefined);
-          };
-          worker.on('message', done);
-          worker.once('exit', gone);
-          worker.postMessage(GC_REQUEST);
-        }),
-    ),
-  );
-  collectGarbage();
-  return heaps.filter((heap): heap is WorkerHeap => heap !== undefined);
-}
-
-/** Starts the sending worker with `mainPort` as its one argument; resolves once it runs. */
-export async function startSendingWorker(mainPort: SendPort): Promise<WorkerHandle> {
+export async function startWorkerThread(
+  entry: string,
+  mainPort: SendPort,
+  resourceLimits: ThreadResourceLimits,
+): Promise<WorkerHandle> {
   if (!(mainPort instanceof NodeSendPort)) {
     throw new TypeError(
       'startSendingWorker needs the sending end of a port from createReceivePort',
     );
   }
-  const worker = new Worker(BOOTSTRAP, {
+  const worker = new Worker(entry, {
     workerData: { mainPort: mainPort.raw },
     transferList: [mainPort.raw],
     // This module's view of the environment: under jest it differs from the process's own.
     env: { ...process.env },
-    resourceLimits: WORKER_RESOURCE_LIMITS,
+    resourceLimits,
   });
-  running.add(worker);
-  worker.once('exit', () => running.delete(worker));
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => reject(error);
     worker.once('error', onError);
@@ -183,4 +99,9 @@ export async function startSendingWorker(mainPort: SendPort): Promise<WorkerHand
       void worker.terminate();
     },
   };
+}
+
+/** In a thread started by `startWorkerThread`: the port to the main side. */
+export function startPortOfThisThread(): SendPort {
+  return wrapSendPort((workerData as { mainPort: NodeMessagePort }).mainPort);
 }

@@ -1,5 +1,4 @@
-// Web: the sending worker in a Web Worker, ports on MessageChannel (structured clone, in order).
-import { ownScriptUrls } from './own_script';
+// Web: workers in Web Workers, ports on MessageChannel (structured clone, in order).
 import { withRawPorts, withWrappedPorts } from './port_messages';
 import type { ReceivePort, SendPort, WorkerHandle } from './types';
 
@@ -60,28 +59,10 @@ export interface WorkerStartMessage {
 }
 
 /**
- * The sending worker. In a build it runs the page's own scripts (public/sending_worker.js): the
- * main bundle starts the worker's entry when it runs in a worker (src/start.web.ts), the browser
- * has the scripts already, and the libraries both sides use come once. The development
- * server's bundle is the app's alone, so there Metro bundles the worker's entry on its own from
- * the expression below (folded away in a build).
+ * Starts the worker that `create` makes with `mainPort` as its one argument. The caller writes
+ * `new Worker(new URL(...))` itself: Metro bundles a worker's entry from that expression.
  */
-function newSendingWorker(): Worker {
-  if (__DEV__) return new Worker(new URL('./sending_worker_web_entry', window.location.href));
-  const scripts = ownScriptUrls();
-  const first = scripts?.[0];
-  if (scripts === undefined || first === undefined) {
-    throw new Error('the page runs no bundle to start the worker with');
-  }
-  // The build's root: where its static folder is.
-  const root = first.slice(0, first.indexOf('/_expo/static/js/') + 1);
-  const worker = new Worker(`${root}sending_worker.js`);
-  worker.postMessage({ tag: 'Scripts', scripts });
-  return worker;
-}
-
-/** Starts the sending worker with `mainPort` as its one argument. */
-export function startSendingWorker(mainPort: SendPort): Promise<WorkerHandle> {
+export function startWebWorker(create: () => Worker, mainPort: SendPort): Promise<WorkerHandle> {
   if (!(mainPort instanceof WebSendPort)) {
     return Promise.reject(
       new TypeError('startSendingWorker needs the sending end of a port from createReceivePort'),
@@ -89,7 +70,7 @@ export function startSendingWorker(mainPort: SendPort): Promise<WorkerHandle> {
   }
   let worker: Worker;
   try {
-    worker = newSendingWorker();
+    worker = create();
   } catch (e: unknown) {
     return Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }

@@ -1,6 +1,6 @@
 import { isFieldSet } from '@bufbuild/protobuf';
 
-import { ClientConfigSchema, type ClientConfig } from '../api/v1/se_pb';
+import { ClientConfigSchema, type ClientConfig } from '../protocol/se_pb';
 import { decodeUtf8 } from '../model/result';
 
 /** The set fields of a configuration on one line, texts decoded: `ClientConfig { a: 1, b: "x" }`. */

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { FeedbackSendEvent } from '../blocs/events';
+import type { FeedbackSendEvent } from '../model/events';
 import { navigationRef } from '../main';
 import { platformKind } from '../platform/platform_kind';
 import type { PlatformKind } from '../platform/types';

@@ -4,7 +4,7 @@ import { useState, type ReactElement } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
-import { FeedbackNewCreatedEvent } from '../blocs/events';
+import { FeedbackNewCreatedEvent } from '../model/events';
 import { AlertDialog } from './alert_dialog';
 import { closeScreen } from './close_screen';
 import { OutlinedField } from './outlined_field';

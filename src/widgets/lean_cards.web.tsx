@@ -5,7 +5,7 @@ import { fromBinary } from '@bufbuild/protobuf';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { SearchReplySchema } from '../api/v1/se_pb';
+import { SearchReplySchema } from '../protocol/se_pb';
 import { decodeUtf8 } from '../model/result';
 
 interface Root {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import { SearchReplyFailedEvent, SearchRequestSendFailedEvent } from '../blocs/events';
+import { SearchReplyFailedEvent, SearchRequestSendFailedEvent } from '../model/events';
 import { navigationRef } from '../main';
 import {
   consoleLines,

@@ -19,8 +19,8 @@ import {
 import { Appbar, Button, Icon, TouchableRipple } from 'react-native-paper';
 import { v1 as uuidV1 } from 'uuid';
 
-import { SearchRequestSchema, type SearchRequest } from '../api/v1/se_pb';
-import { LoadMoreNewCreatedEvent, SearchRequestNewCreatedEvent } from '../blocs/events';
+import { SearchRequestSchema, type SearchRequest } from '../protocol/se_pb';
+import { LoadMoreNewCreatedEvent, SearchRequestNewCreatedEvent } from '../model/events';
 import { resultsOfPage, type PageResult, type Result } from '../model/result';
 import { visibleText } from '../model/visible_text';
 import { AlertDialog } from './alert_dialog';

@@ -12,8 +12,8 @@ import {
   searchReplyFromJson,
   searchReplyToJson,
   searchRequestToJson,
-} from '../../src/api/v1/json_text';
-import { SearchReplySchema, SearchRequestSchema } from '../../src/api/v1/se_pb';
+} from '../../src/protocol/json_text';
+import { SearchReplySchema, SearchRequestSchema } from '../../src/protocol/se_pb';
 import { ResultType, resultsOfPage, type PageResult } from '../../src/model/result';
 import { bareClient, searchRequest } from '../support/bare_grpc';
 import { startCore, type CoreApp } from '../support/core_app';
@@ -217,9 +217,9 @@ describe.each([
 });
 
 // The worker gives up on a request the server refuses in a way retrying cannot change after
-// REFUSED_TRIES (3) attempts (src/api/sending_worker.ts); importing it here would load the
+// REFUSED_TRIES (3) attempts (src/worker/sending_worker.ts); importing it here would load the
 // settings before the core's address is set.
-// Under the receive limit (16 MiB, src/platform/grpc_status.ts) a large reply is delivered.
+// Under the receive limit (16 MiB, src/protocol/grpc_status.ts) a large reply is delivered.
 describe('a server that answers a 10 MB reply', () => {
   it('delivers it at the first attempt', async () => {
     fault = await startFault('big');

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { searchRequestToJson } from '../../src/api/v1/json_text';
+import { searchRequestToJson } from '../../src/protocol/json_text';
 import { CacheRecordDao, SearchHistoryDao } from '../../src/database/dao';
 import { resultsOfPage } from '../../src/model/result';
 import { searchRequest } from '../support/bare_grpc';

@@ -7,8 +7,8 @@ import { create, fromBinary, ScalarType, toBinary, type DescMessage } from '@buf
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
 import fc from 'fast-check';
 
-import { CacheSearchClient } from '../../src/api/v1/cache_search_client';
-import { searchReplyFromJson, searchReplyToJson } from '../../src/api/v1/json_text';
+import { CacheSearchClient } from '../../src/protocol/cache_search_client';
+import { searchReplyFromJson, searchReplyToJson } from '../../src/protocol/json_text';
 import {
   LogEntitySchema,
   LogReplySchema,
@@ -17,10 +17,10 @@ import {
   SearchReplySchema,
   SearchRequestSchema,
   type SearchReply,
-} from '../../src/api/v1/se_pb';
+} from '../../src/protocol/se_pb';
 import { PageResult, ParsedResult, resultsOfPage } from '../../src/model/result';
 import { createChannel } from '../../src/platform/channel';
-import { GrpcCode, GrpcStatusError } from '../../src/platform/grpc_status';
+import { GrpcCode, GrpcStatusError } from '../../src/protocol/grpc_status';
 import type { Channel } from '../../src/platform/types';
 import {
   concat,

@@ -13,13 +13,13 @@ import {
   searchReplyFromJson,
   searchRequestFromJson,
   toJson,
-} from '../../src/api/v1/json_text';
+} from '../../src/protocol/json_text';
 import {
   ClientConfigSchema,
   PingSchema,
   SearchReplySchema,
   SearchRequestSchema,
-} from '../../src/api/v1/se_pb';
+} from '../../src/protocol/se_pb';
 import { allSchemas, messageArbitrary, mutatedText } from '../support/message_arbitrary';
 
 const RUNS = 400;

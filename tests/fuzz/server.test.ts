@@ -7,7 +7,7 @@ import net from 'node:net';
 import fc from 'fast-check';
 
 import { toBinary } from '@bufbuild/protobuf';
-import { SearchRequestSchema } from '../../src/api/v1/se_pb';
+import { SearchRequestSchema } from '../../src/protocol/se_pb';
 import { bareClient, searchRequest, type BareClient } from '../support/bare_grpc';
 import { concat, encodedWithUnknownFields, mutatedBytes } from '../support/message_arbitrary';
 import {

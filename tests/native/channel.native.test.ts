@@ -1,6 +1,6 @@
 // The native channel adapter over a fake of the GrpcChannel native module.
 import type { GrpcChannelNativeModule } from '../../modules/grpc-channel';
-import type { GrpcStatusError } from '../../src/platform/grpc_status';
+import type { GrpcStatusError } from '../../src/protocol/grpc_status';
 import type { CreateChannel } from '../../src/platform/types';
 
 let mockNative: GrpcChannelNativeModule | null = null;
@@ -28,8 +28,8 @@ function load(): Loaded {
     /* eslint-disable @typescript-eslint/no-require-imports */
     loaded = {
       createChannel: require('../../src/platform/channel.native').createChannel,
-      isRefusal: require('../../src/api/sending_worker').isRefusal,
-      GrpcStatusError: require('../../src/platform/grpc_status').GrpcStatusError,
+      isRefusal: require('../../src/worker/sending_worker').isRefusal,
+      GrpcStatusError: require('../../src/protocol/grpc_status').GrpcStatusError,
       NOT_LINKED_MESSAGE: require('../../modules/grpc-channel').NOT_LINKED_MESSAGE,
     };
     /* eslint-enable @typescript-eslint/no-require-imports */

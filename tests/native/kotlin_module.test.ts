@@ -19,8 +19,8 @@ import {
 } from '../../scripts/kotlin_check';
 import { generateExpoStub } from '../../scripts/kotlin_stub';
 import { lineOf, mask, matching } from '../../scripts/source_scan';
-import { GrpcCode } from '../../src/platform/grpc_status';
-import { MAX_RECEIVE_BYTES } from '../../src/platform/grpc_status';
+import { GrpcCode } from '../../src/protocol/grpc_status';
+import { MAX_RECEIVE_BYTES } from '../../src/protocol/grpc_status';
 import { startHttpStatusServer, type HttpStatusServer } from '../support/http_status_server';
 import { startRawHttp2Server, type RawHttp2Server } from '../support/raw_http2_server';
 import {

@@ -65,11 +65,11 @@ afterAll(() => {
 
 type Modules = {
   pb: typeof import('@bufbuild/protobuf');
-  se: typeof import('../../src/api/v1/se_pb');
-  json: typeof import('../../src/api/v1/json_text');
-  QueryService: typeof import('../../src/api/query_service').QueryService;
+  se: typeof import('../../src/protocol/se_pb');
+  json: typeof import('../../src/protocol/json_text');
+  QueryService: typeof import('../../src/worker/query_service').QueryService;
   registerCacheDatabase: typeof import('../../src/database/cache_database').registerCacheDatabase;
-  Cache: typeof import('../../src/blocs/cache').Cache;
+  Cache: typeof import('../../src/database/cache').Cache;
   SearchRequestModel: typeof import('../../src/model/search_request_model').SearchRequestModel;
   decodeUtf8: typeof import('../../src/model/result').decodeUtf8;
   byteList: typeof import('../../src/shell').byteList;
@@ -82,11 +82,11 @@ function load(): Modules {
     /* eslint-disable @typescript-eslint/no-require-imports */
     loaded = {
       pb: require('@bufbuild/protobuf'),
-      se: require('../../src/api/v1/se_pb'),
-      json: require('../../src/api/v1/json_text'),
-      QueryService: require('../../src/api/query_service').QueryService,
+      se: require('../../src/protocol/se_pb'),
+      json: require('../../src/protocol/json_text'),
+      QueryService: require('../../src/worker/query_service').QueryService,
       registerCacheDatabase: require('../../src/database/cache_database').registerCacheDatabase,
-      Cache: require('../../src/blocs/cache').Cache,
+      Cache: require('../../src/database/cache').Cache,
       SearchRequestModel: require('../../src/model/search_request_model').SearchRequestModel,
       decodeUtf8: require('../../src/model/result').decodeUtf8,
       byteList: require('../../src/shell').byteList,

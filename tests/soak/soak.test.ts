@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { searchRequestToJson } from '../../src/api/v1/json_text';
+import { searchRequestToJson } from '../../src/protocol/json_text';
 import { searchRequest } from '../support/bare_grpc';
 import { startCore, type CoreApp } from '../support/core_app';
 import { corpusQueries } from '../support/corpus_queries';

@@ -12,7 +12,7 @@ import {
   type Pong,
   type SearchReply,
   type SearchRequest,
-} from '../../src/api/v1/se_pb';
+} from '../../src/protocol/se_pb';
 
 export interface BareClient {
   justSearch(request: SearchRequest, deadlineMs?: number): Promise<SearchReply>;

@@ -56,10 +56,10 @@ let loadedFor: string | undefined;
 interface Modules {
   ApplicationBloc: typeof import('../../src/blocs/application_bloc').ApplicationBloc;
   SearchAppWiring: typeof import('../../src/shell').SearchAppWiring;
-  events: typeof import('../../src/blocs/events');
+  events: typeof import('../../src/model/events');
   DatabaseProvider: typeof import('../../src/database/database_provider').DatabaseProvider;
   SearchHistoryDatabase: typeof import('../../src/blocs/search_history').SearchHistoryDatabase;
-  Cache: typeof import('../../src/blocs/cache').Cache;
+  Cache: typeof import('../../src/database/cache').Cache;
   installErrorHandler: typeof import('../../src/platform/error_handler').installErrorHandler;
   reportError: typeof import('../../src/error_report').reportError;
   resetPreferencesForTests: typeof import('../../src/platform/preferences').resetPreferencesForTests;
@@ -123,14 +123,14 @@ function loadCore(host: string, port: number): Promise<Modules> {
       '../../src/blocs/application_bloc',
     ).ApplicationBloc,
     SearchAppWiring: load<typeof import('../../src/shell')>('../../src/shell').SearchAppWiring,
-    events: load<typeof import('../../src/blocs/events')>('../../src/blocs/events'),
+    events: load<typeof import('../../src/model/events')>('../../src/model/events'),
     DatabaseProvider: load<typeof import('../../src/database/database_provider')>(
       '../../src/database/database_provider',
     ).DatabaseProvider,
     SearchHistoryDatabase: load<typeof import('../../src/blocs/search_history')>(
       '../../src/blocs/search_history',
     ).SearchHistoryDatabase,
-    Cache: load<typeof import('../../src/blocs/cache')>('../../src/blocs/cache').Cache,
+    Cache: load<typeof import('../../src/database/cache')>('../../src/database/cache').Cache,
     installErrorHandler: load<typeof import('../../src/platform/error_handler')>(
       '../../src/platform/error_handler',
     ).installErrorHandler,

@@ -18,7 +18,7 @@ import { parseArgs } from 'node:util';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';
 
-import { ResultWebSchema, SearchReplySchema } from '../../src/api/v1/se_pb';
+import { ResultWebSchema, SearchReplySchema } from '../../src/protocol/se_pb';
 
 export const MODES = [
   'normal',

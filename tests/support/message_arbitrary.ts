@@ -7,7 +7,7 @@ import { reflect } from '@bufbuild/protobuf/reflect';
 import type { ReflectList, ReflectMessage } from '@bufbuild/protobuf/reflect';
 import fc from 'fast-check';
 
-import * as se from '../../src/api/v1/se_pb';
+import * as se from '../../src/protocol/se_pb';
 
 export interface ArbitraryOptions {
   /** Whether a set bytes field may hold zero bytes (the JSON text form leaves those out). */

@@ -1,11 +1,11 @@
 // Runs a real QueryService (real worker, real SQLite file, real gRPC) and records what its
 // callbacks receive, so tests can wait for events instead of sleeping.
-import type { QueryService as QueryServiceClass } from '../../src/api/query_service';
+import type { QueryService as QueryServiceClass } from '../../src/worker/query_service';
 import type {
   SearchReplyFailedEvent,
   SearchReplyReceivedEvent,
   SearchRequestSendFailedEvent,
-} from '../../src/blocs/events';
+} from '../../src/model/events';
 
 export type Observed =
   | { kind: 'sendFailed'; event: SearchRequestSendFailedEvent; at: number }

@@ -15,8 +15,8 @@ import {
   type Ping,
   type SearchReply,
   type SearchRequest,
-} from '../../src/api/v1/se_pb';
-import type { GrpcCode } from '../../src/platform/grpc_status';
+} from '../../src/protocol/se_pb';
+import type { GrpcCode } from '../../src/protocol/grpc_status';
 
 /** A failure the server answers with. */
 export class Refusal {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
 
-import { clientConfigToJson } from '../../api/v1/json_text';
+import { clientConfigToJson } from '../../protocol/json_text';
 import {
   ClientConfigSchema,
   QuestionAnswerSchema,
@@ -22,12 +22,12 @@ import {
   type ResultVideo,
   type ResultWeb,
   type SearchRequest,
-} from '../../api/v1/se_pb';
+} from '../../protocol/se_pb';
 import { ApplicationBloc } from '../../blocs/application_bloc';
 import { BlocProvider } from '../../blocs/bloc_provider';
-import { SearchReplyReceivedEvent, type SearchRequestNewCreatedEvent } from '../../blocs/events';
+import { SearchReplyReceivedEvent, type SearchRequestNewCreatedEvent } from '../../model/events';
 import { SearchHistoryDatabase } from '../../blocs/search_history';
-import { resetStores } from '../../database/test_support';
+import { resetStores } from '../../blocs/test_support';
 import { AppFrame } from '../../main';
 import { decodeUtf8 } from '../../model/result';
 import { ads } from '../../platform/ads';

@@ -1,9 +1,9 @@
 // Feedback is kept until the server has answered it: across transport failures (tried again
 // every 2 s) and across a restart of the service; a status the server wrote ends it.
-import { FeedbackSendEvent } from '../blocs/events';
+import { FeedbackSendEvent } from '../model/events';
 import { PendingFeedback } from '../database/pending_feedback';
 import { resetStores, useTempDataDir } from '../database/test_support';
-import { GrpcCode } from '../platform/grpc_status';
+import { GrpcCode } from '../protocol/grpc_status';
 import { resetPreferencesForTests } from '../platform/preferences';
 import { observedService } from '../../tests/support/query_service_harness';
 import {

@@ -1,8 +1,8 @@
 import { create } from '@bufbuild/protobuf';
 
-import { Cache, CacheRecord, replyTextOf } from '../blocs/cache';
-import { searchReplyToJson, searchRequestToJson } from './v1/json_text';
-import { SearchReplySchema, SearchRequestSchema } from './v1/se_pb';
+import { Cache, CacheRecord, replyTextOf } from '../database/cache';
+import { searchReplyToJson, searchRequestToJson } from '../protocol/json_text';
+import { SearchReplySchema, SearchRequestSchema } from '../protocol/se_pb';
 import { cacheMapMessage, cacheMapOf, readToWorker, type CacheMapMessage } from './worker_messages';
 
 const record = (id: number | null, searchReply: string | null, millis: number | null = 7) =>

@@ -12,13 +12,14 @@ import { resetStores, useTempDataDir } from '../database/test_support';
 import { SearchRequestModel } from '../model/search_request_model';
 import { observedService } from '../../tests/support/query_service_harness';
 import { startTestServer, type TestServer } from '../../tests/support/search_test_server';
-import { searchRequestToJson } from './v1/json_text';
-import { SearchReplySchema, SearchRequestSchema } from './v1/se_pb';
+import { searchRequestToJson } from '../protocol/json_text';
+import { SearchReplySchema, SearchRequestSchema } from '../protocol/se_pb';
 import * as workerMessages from './worker_messages';
 import type { QueryService as QueryServiceClass } from './query_service';
 
 const mockGate: { opened: Promise<void> } = { opened: Promise.resolve() };
 jest.mock('../platform/thread', () => jest.requireActual('../platform/thread.native'));
+jest.mock('./start_sending_worker', () => jest.requireActual('./start_sending_worker.native'));
 jest.mock('../platform/sqlite', () => {
   const real = jest.requireActual<typeof import('../platform/sqlite')>('../platform/sqlite');
   return {

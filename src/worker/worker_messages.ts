@@ -5,20 +5,20 @@
 
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 
-import { CacheRecord, setUnreadReply } from '../blocs/cache';
+import { CacheRecord, setUnreadReply } from '../database/cache';
 import {
   FeedbackSendEvent,
   SearchReplyFailedEvent,
   SearchReplyReceivedEvent,
   SearchRequestSendFailedEvent,
-} from '../blocs/events';
+} from '../model/events';
 import {
   SearchRequestKind,
   SearchRequestModel,
   SearchRequestStatus,
 } from '../model/search_request_model';
 import type { SendPort } from '../platform/types';
-import { SearchRequestSchema } from './v1/se_pb';
+import { SearchRequestSchema } from '../protocol/se_pb';
 
 export interface CacheRecordData {
   id: number | null;

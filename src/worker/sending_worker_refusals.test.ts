@@ -5,9 +5,9 @@
 // retried until the search is answered.
 import { create, fromBinary } from '@bufbuild/protobuf';
 
-import type { Cache as CacheClass } from '../blocs/cache';
+import type { Cache as CacheClass } from '../database/cache';
 import { SearchRequestModel } from '../model/search_request_model';
-import { GrpcCode, MAX_RECEIVE_BYTES } from '../platform/grpc_status';
+import { GrpcCode, MAX_RECEIVE_BYTES } from '../protocol/grpc_status';
 import type { ReceivePort, SendPort } from '../platform/types';
 import {
   startHttpStatusServer,
@@ -21,7 +21,7 @@ import {
   type TestServer,
 } from '../../tests/support/search_test_server';
 import { searchRequestModelMessage } from './worker_messages';
-import { SearchReplySchema, SearchRequestSchema, type SearchRequest } from './v1/se_pb';
+import { SearchReplySchema, SearchRequestSchema, type SearchRequest } from '../protocol/se_pb';
 import type { _sendingIsolate as SendingIsolate } from './sending_worker';
 
 const utf8 = new TextEncoder();
@@ -56,7 +56,7 @@ class InProcessWorker {
     jest.isolateModules(() => {
       /* eslint-disable @typescript-eslint/no-require-imports */
       body = (require('./sending_worker') as typeof import('./sending_worker'))._sendingIsolate;
-      const { Cache } = require('../blocs/cache') as typeof import('../blocs/cache');
+      const { Cache } = require('../database/cache') as typeof import('../database/cache');
       /* eslint-enable @typescript-eslint/no-require-imports */
       cache = new Cache();
     });

@@ -1,8 +1,8 @@
 // The Web Worker's entry: waits for the port to the main side, then runs the worker body.
-import { _sendingIsolate } from '../api/sending_worker';
+import { _sendingIsolate } from './sending_worker';
 import { reportError } from '../error_report';
-import { installErrorHandler } from './error_handler.web';
-import { createReceivePort, sleep, wrapSendPort, type WorkerStartMessage } from './thread.web';
+import { installErrorHandler } from '../platform/error_handler.web';
+import { createReceivePort, sleep, wrapSendPort, type WorkerStartMessage } from '../platform/thread.web';
 
 installErrorHandler(reportError);
 

@@ -1,9 +1,9 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 
-import { JsonTextError, searchReplyToJson, searchRequestToJson } from '../api/v1/json_text';
-import { SearchReplySchema, SearchRequestSchema, type SearchRequest } from '../api/v1/se_pb';
-import { DatabaseProvider } from '../database/database_provider';
-import { resetStores, useTempDataDir } from '../database/test_support';
+import { JsonTextError, searchReplyToJson, searchRequestToJson } from '../protocol/json_text';
+import { SearchReplySchema, SearchRequestSchema, type SearchRequest } from '../protocol/se_pb';
+import { DatabaseProvider } from './database_provider';
+import { resetStores, useTempDataDir } from './test_support';
 import { Cache, CacheRecord } from './cache';
 
 let data: ReturnType<typeof useTempDataDir>;

@@ -1,7 +1,7 @@
 // Records that travel between the screens, the hub, the shell and the sending worker.
 // Filled in once at creation and treated as read-only by everyone who receives them.
 
-import type { SearchRequest } from '../api/v1/se_pb';
+import type { SearchRequest } from '../protocol/se_pb';
 
 /** A new search (from the search page), or a load-more request passed on by the hub. */
 export class SearchRequestNewCreatedEvent {

@@ -7,7 +7,7 @@ import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
-import { Cache } from '../blocs/cache';
+import { Cache } from '../database/cache';
 import { resetStores, useTempDataDir } from '../database/test_support';
 import { SearchRequestModel } from '../model/search_request_model';
 import { observedService, type Observer } from '../../tests/support/query_service_harness';
@@ -18,8 +18,8 @@ import {
   startTestServer,
   type TestServer,
 } from '../../tests/support/search_test_server';
-import { searchReplyFromJson, searchRequestToJson } from './v1/json_text';
-import { SearchReplySchema, SearchRequestSchema } from './v1/se_pb';
+import { searchReplyFromJson, searchRequestToJson } from '../protocol/json_text';
+import { SearchReplySchema, SearchRequestSchema } from '../protocol/se_pb';
 import type { QueryService as QueryServiceClass } from './query_service';
 
 jest.setTimeout(60_000);

@@ -1,9 +1,9 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';
 
-import { createChannel } from '../../platform/channel';
-import { GrpcCode, GrpcStatusError } from '../../platform/grpc_status';
-import type { Channel } from '../../platform/types';
+import { createChannel } from '../platform/channel';
+import { GrpcCode, GrpcStatusError } from './grpc_status';
+import type { Channel } from '../platform/types';
 import { CacheSearchClient } from './cache_search_client';
 import {
   LogEntitySchema,

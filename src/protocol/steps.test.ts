@@ -11,7 +11,7 @@ import {
   messageArbitrary,
   mutatedText,
   varint,
-} from '../../../tests/support/message_arbitrary';
+} from '../../tests/support/message_arbitrary';
 import { toBinarySteps } from './binary_steps';
 import { clearLeftOutSteps, fromJson, fromJsonSteps, toJson, toJsonSteps } from './json_text';
 import { ResultWebSchema, SearchReplySchema } from './se_pb';

@@ -2,17 +2,17 @@
 // stub over a real channel and in the hub. Unknown fields pass as they are.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 
-import { ApplicationBloc } from '../../blocs/application_bloc';
-import { SearchReplyReceivedEvent, SearchRequestNewCreatedEvent } from '../../blocs/events';
-import { resetStores, useTempDataDir } from '../../database/test_support';
-import { createChannel } from '../../platform/channel';
-import { GrpcCode, GrpcStatusError } from '../../platform/grpc_status';
-import type { Channel } from '../../platform/types';
+import { ApplicationBloc } from '../blocs/application_bloc';
+import { SearchReplyReceivedEvent, SearchRequestNewCreatedEvent } from '../model/events';
+import { resetStores, useTempDataDir } from '../blocs/test_support';
+import { createChannel } from '../platform/channel';
+import { GrpcCode, GrpcStatusError } from './grpc_status';
+import type { Channel } from '../platform/types';
 import {
   RawReply,
   startTestServer,
   type TestServer,
-} from '../../../tests/support/search_test_server';
+} from '../../tests/support/search_test_server';
 import { CacheSearchClient } from './cache_search_client';
 import { ResultWebSchema, SearchReplySchema, SearchRequestSchema } from './se_pb';
 import { checkWireTypes, WireTypeError } from './wire_check';

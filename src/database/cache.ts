@@ -5,13 +5,13 @@
 // the database provider registers on the main thread.
 import { fromBinary } from '@bufbuild/protobuf';
 
-import { toBinarySteps } from '../api/v1/binary_steps';
-import { fromJsonSteps, searchReplyFromJson, searchRequestToJson } from '../api/v1/json_text';
-import { SearchReplySchema, type SearchReply, type SearchRequest } from '../api/v1/se_pb';
-import { runSteps, type Steps } from '../api/v1/steps';
-import { cacheDatabase, type CacheDatabase } from '../database/cache_database';
-import { CacheRecordDao } from '../database/dao';
-import { CacheRecord } from '../database/records';
+import { toBinarySteps } from '../protocol/binary_steps';
+import { fromJsonSteps, searchReplyFromJson, searchRequestToJson } from '../protocol/json_text';
+import { SearchReplySchema, type SearchReply, type SearchRequest } from '../protocol/se_pb';
+import { runSteps, type Steps } from '../protocol/steps';
+import { cacheDatabase, type CacheDatabase } from './cache_database';
+import { CacheRecordDao } from './dao';
+import { CacheRecord } from './records';
 
 export { CacheRecord };
 

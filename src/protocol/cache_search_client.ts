@@ -4,8 +4,7 @@
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 
-import { GrpcCode, GrpcStatusError } from '../../platform/grpc_status';
-import type { Channel } from '../../platform/types';
+import { GrpcCode, GrpcStatusError } from './grpc_status';
 import {
   LogEntitySchema,
   LogReplySchema,
@@ -21,6 +20,11 @@ import {
   type SearchRequest,
 } from './se_pb';
 import { checkWireTypes } from './wire_check';
+
+/** What the stub calls through: a platform channel, or anything with its unary call. */
+export interface UnaryTransport {
+  unary(path: string, request: Uint8Array): Promise<Uint8Array>;
+}
 
 /** Per-call settings. The client sets none: no deadline, no metadata. */
 export type CallOptions = Readonly<Record<string, never>>;
@@ -72,10 +76,10 @@ function logStuffDescriptor(): MethodDescriptor<LogEntity, LogReply> {
 }
 
 export class CacheSearchClient {
-  readonly channel: Channel;
+  readonly channel: UnaryTransport;
   readonly options: CallOptions;
 
-  constructor(channel: Channel, options: CallOptions = {}) {
+  constructor(channel: UnaryTransport, options: CallOptions = {}) {
     this.channel = channel;
     this.options = options;
   }

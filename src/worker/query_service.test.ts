@@ -3,12 +3,11 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { Cache, CacheRecord } from '../blocs/cache';
-import { FeedbackSendEvent } from '../blocs/events';
+import { Cache, CacheRecord } from '../database/cache';
+import { FeedbackSendEvent } from '../model/events';
 import { resetStores, useTempDataDir } from '../database/test_support';
 import { SearchRequestModel } from '../model/search_request_model';
-import { GrpcCode } from '../platform/grpc_status';
-import { collectGarbageEverywhere } from '../platform/thread';
+import { GrpcCode } from '../protocol/grpc_status';
 import {
   observedService,
   type Observed,
@@ -23,13 +22,13 @@ import {
   type TestServer,
 } from '../../tests/support/search_test_server';
 import { captureOutput } from '../../tests/support/worker_output';
-import { clientConfigToJson, searchRequestToJson } from './v1/json_text';
+import { clientConfigToJson, searchRequestToJson } from '../protocol/json_text';
 import {
   ClientConfigSchema,
   SearchReplySchema,
   SearchRequestSchema,
   type SearchRequest,
-} from './v1/se_pb';
+} from '../protocol/se_pb';
 import type { QueryService as QueryServiceClass } from './query_service';
 
 jest.setTimeout(40_000);
@@ -293,7 +292,7 @@ describe('QueryService with a real worker thread', () => {
         if (event === 'exit') exitCodes.push(args[0]);
         return emit.call(this, event, ...args);
       });
-    let state = { exitCodes, workers: -1, extra: [] as string[] };
+    let state = { exitCodes, extra: [] as string[] };
     try {
       const { service } = startService();
       // The worker thread is made but not yet running.
@@ -301,14 +300,14 @@ describe('QueryService with a real worker thread', () => {
       // Generous: a loaded machine may take seconds to start and end a thread.
       const deadline = performance.now() + 30_000;
       while (performance.now() < deadline) {
-        state = { exitCodes, workers: (await collectGarbageEverywhere()).length, extra: extra() };
-        if (exitCodes.length > 0 && state.workers === 0 && state.extra.length === 0) break;
+        state = { exitCodes, extra: extra() };
+        if (exitCodes.length > 0 && state.extra.length === 0) break;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     } finally {
       spy.mockRestore();
     }
-    expect(state).toEqual({ exitCodes: [1], workers: 0, extra: [] });
+    expect(state).toEqual({ exitCodes: [1], extra: [] });
   });
 
   it('drops a cached reply that cannot be read back and asks the server', async () => {

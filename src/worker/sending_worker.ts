@@ -4,22 +4,22 @@
 
 import { create } from '@bufbuild/protobuf';
 
-import { Cache, CacheRecord, replyTextOf } from '../blocs/cache';
-import type { FeedbackSendEvent } from '../blocs/events';
+import { Cache, CacheRecord, replyTextOf } from '../database/cache';
+import type { FeedbackSendEvent } from '../model/events';
 import { reportError } from '../error_report';
 import type { SearchRequestModel } from '../model/search_request_model';
 import { createChannel } from '../platform/channel';
-import { GrpcCode, GrpcStatusError, isReplyOverLimit } from '../platform/grpc_status';
+import { GrpcCode, GrpcStatusError, isReplyOverLimit } from '../protocol/grpc_status';
 import type { Channel, ReceivePort, SendPort } from '../platform/types';
 import { SEARCH_HOST, SEARCH_PORT } from '../settings';
-import { toBinarySteps } from './v1/binary_steps';
-import { CacheSearchClient } from './v1/cache_search_client';
+import { toBinarySteps } from '../protocol/binary_steps';
+import { CacheSearchClient } from '../protocol/cache_search_client';
 import {
   clearLeftOutSteps,
   clientConfigFromJson,
   searchRequestToJson,
   toJsonSteps,
-} from './v1/json_text';
+} from '../protocol/json_text';
 import {
   LogEntitySchema,
   SearchReplySchema,
@@ -27,8 +27,8 @@ import {
   type ClientConfig,
   type SearchReply,
   type SearchRequest,
-} from './v1/se_pb';
-import { clock, runStepsWith, SLICE_MS, type Pause, type Steps } from './v1/steps';
+} from '../protocol/se_pb';
+import { clock, runStepsWith, SLICE_MS, type Pause, type Steps } from '../protocol/steps';
 import {
   cacheMapOf,
   cacheRecordMessage,

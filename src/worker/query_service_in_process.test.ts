@@ -1,10 +1,10 @@
 // The same service with the sending worker in-process, as on iOS and Android.
 import { create } from '@bufbuild/protobuf';
 
-import { Cache } from '../blocs/cache';
+import { Cache } from '../database/cache';
 import { resetStores, useTempDataDir } from '../database/test_support';
 import { SearchRequestModel } from '../model/search_request_model';
-import { GrpcCode } from '../platform/grpc_status';
+import { GrpcCode } from '../protocol/grpc_status';
 import { observedService, type Observer } from '../../tests/support/query_service_harness';
 import {
   Refusal,
@@ -12,11 +12,12 @@ import {
   startTestServer,
   type TestServer,
 } from '../../tests/support/search_test_server';
-import { searchRequestToJson } from './v1/json_text';
-import { SearchRequestSchema } from './v1/se_pb';
+import { searchRequestToJson } from '../protocol/json_text';
+import { SearchRequestSchema } from '../protocol/se_pb';
 import type { QueryService as QueryServiceClass } from './query_service';
 
 jest.mock('../platform/thread', () => jest.requireActual('../platform/thread.native'));
+jest.mock('./start_sending_worker', () => jest.requireActual('./start_sending_worker.native'));
 jest.setTimeout(30_000);
 
 const utf8 = new TextEncoder();

@@ -1,13 +1,13 @@
 // The main side of the sending worker: it starts the worker, posts searches and feedback to
 // it, and turns what comes back into calls of the shell's callbacks and cache-row writes.
 
-import { Cache } from '../blocs/cache';
+import { Cache } from '../database/cache';
 import type {
   FeedbackSendEvent,
   SearchReplyFailedEvent,
   SearchReplyReceivedEvent,
   SearchRequestSendFailedEvent,
-} from '../blocs/events';
+} from '../model/events';
 // Loading the provider lets this thread's cache reach the database.
 import '../database/database_provider';
 import { LocalConfig } from '../database/local_config';
@@ -15,10 +15,11 @@ import { PendingFeedback } from '../database/pending_feedback';
 import { reportError } from '../error_report';
 import type { SearchRequestModel } from '../model/search_request_model';
 import { createChannel } from '../platform/channel';
-import { createReceivePort, startSendingWorker } from '../platform/thread';
+import { createReceivePort } from '../platform/thread';
 import type { Channel, ReceivePort, SendPort, WorkerHandle } from '../platform/types';
 import { SEARCH_HOST, SEARCH_PORT } from '../settings';
 import { _sendingIsolate } from './sending_worker';
+import { startSendingWorker } from './start_sending_worker';
 import {
   cacheMapMessage,
   cacheRecordOf,
