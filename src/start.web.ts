@@ -28,6 +28,8 @@ const STEPS: (() => void | Promise<void>)[] = [
   () => void require('react-native-web/dist/exports/TextInput'),
   () => void require('react-native-web/dist/exports/Pressable'),
   () => void require('react-native'),
+  // Before any screen animates: the browser has only the script driver (see the module).
+  () => void require('./widgets/web_animations'),
   () => void require('react-native-safe-area-context'),
   () => void require('@react-navigation/core'),
   () => void require('@react-navigation/elements'),
