@@ -2,20 +2,27 @@
 // on a phone (its structuredClone and TextDecoder): the query service's main side with the
 // in-process worker of iOS and Android (thread.native), a channel that answers like the native
 // module (in a task of its own), and a database that writes asynchronously like expo-sqlite.
+// The main side is the app's own: the shell's wiring and a real hub, the requests posted on the
+// hub as the search page posts them.
 // Figure: the longest single JavaScript task (a timer's callback with the microtasks it sets
-// off) between a 1 MB reply's arrival and its publication to the main side's callback, against
+// off) between a 1 MB reply's arrival and the hub's publication of its results, against
 // decoding that reply once as the client's stub decodes it (the wire-type walk, then
 // fromBinary), the one step that cannot be cut, measured in each round beside the path, on the
-// same heap (no collection is forced between them). The ratio to fromBinary alone and the task
-// the reply arrives in (the path's own decoding) are kept as extras.
-// Not in the figure: the main side's work after publication (the shell's console line of every
-// byte and the hub's decode), kept as an extra.
+// same heap (no collection is forced between them). The window takes in the worker's part, the
+// shell's console line of every byte (4.5 MB of text, made in slices) and the hub's own decode.
+// The ratio to fromBinary alone, the task the reply arrives in (the path's own decoding) and the
+// longest task up to the shell's callback (the worker's part alone) are kept as extras.
+// The console is a sink that writes each line to /dev/null: the text is encoded and handed
+// over as a phone's native logger is handed it, and nothing piles up in the parent.
 // A second figure does the same for a hit on a row stored in an earlier run, from the request
 // to the publication: the stored text is read back and encoded there.
 // Runs in a child process, so the redirected modules and the patched timers touch no other
 // benchmark.
 
 import { spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { RowMap, SqliteDatabase } from '../src/platform/types';
 import type { Report } from './harness';
@@ -37,8 +44,14 @@ interface Measured {
   /** fromBinary of the reply alone, beside each round's baseline. */
   fromBinaryMs: number[];
   missWindowMs: number[];
+  /** Per round of the miss: the longest task up to the shell's callback (the worker's part). */
+  missToCallbackMs: number[];
+  /** Per round of the miss: the longest task from the shell's callback to the publication. */
+  missMainSideMs: number[];
+  /** Per round of the miss: from the shell's callback to the hub's publication. */
+  missCallbackToPublicationMs: number[];
   hitWindowMs: number[];
-  /** Main side after publication, not part of the figure: the shell's line and the hub's decode. */
+  /** The shell's line and the hub's decode of the reply as one task, for comparison. */
   shellAndHubMs: number[];
   structuredCloneCalls: number;
 }
@@ -145,6 +158,13 @@ async function measureChild(): Promise<Measured> {
   redirectModules();
   const trace = new TaskTrace();
   trace.install();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tevaro-phone-bench-'));
+  process.env.TEVARO_DATA_DIR = dataDir;
+  const sink = openSync('/dev/null', 'w');
+  console.log = (...values: unknown[]) => {
+    writeSync(sink, values.length === 1 ? String(values[0]) : values.join(' '));
+    writeSync(sink, '\n');
+  };
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { create, fromBinary, toBinary } =
     require('@bufbuild/protobuf') as typeof import('@bufbuild/protobuf');
@@ -158,9 +178,11 @@ async function measureChild(): Promise<Measured> {
   const { registerCacheDatabase } =
     require('../src/database/cache_database') as typeof import('../src/database/cache_database');
   const { Cache } = require('../src/database/cache') as typeof import('../src/database/cache');
-  const { SearchRequestModel } =
-    require('../src/model/search_request_model') as typeof import('../src/model/search_request_model');
-  const { byteList } = require('../src/shell') as typeof import('../src/shell');
+  const { ApplicationBloc } =
+    require('../src/blocs/application_bloc') as typeof import('../src/blocs/application_bloc');
+  const { SearchRequestNewCreatedEvent } =
+    require('../src/model/events') as typeof import('../src/model/events');
+  const { SearchAppWiring, byteList } = require('../src/shell') as typeof import('../src/shell');
   const { phoneChannelState } = require('./phone_channel') as typeof import('./phone_channel');
   /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -203,22 +225,44 @@ async function measureChild(): Promise<Measured> {
 
   let published: (() => void) | undefined;
   let publishedAt = NaN;
-  const startService = async () => {
+  let calledBackAt = NaN;
+  // The app's main side: a hub, and the shell's wiring with the phone's query service.
+  const startApp = async () => {
     Cache.resetForTests();
-    const service = new QueryService({
-      // The channel never fails; a failure means the phone's modules were not the ones loaded.
-      onSearchRequestSendFailed: (e) => {
-        console.error(`phone worker benchmark: a search failed: ${e.error}`);
-        process.exit(1);
-      },
-      onSearchReplyReceived: () => {
-        publishedAt = performance.now();
-        published?.();
-      },
+    const hub = new ApplicationBloc();
+    let service: InstanceType<typeof QueryService> | undefined;
+    const wiring = new SearchAppWiring((callbacks) => {
+      service = new QueryService({
+        ...callbacks,
+        // The channel never fails; a failure means the phone's modules were not the ones loaded.
+        onSearchRequestSendFailed: (e) => {
+          console.error(`phone worker benchmark: a search failed: ${e.error}`);
+          process.exit(1);
+        },
+        onSearchReplyReceived: (e) => {
+          calledBackAt = performance.now();
+          callbacks.onSearchReplyReceived?.(e);
+        },
+      });
+      // No configuration exchange: this channel answers every call with the search reply.
+      service.start = () => undefined;
+      return service;
+    });
+    wiring.wire(hub);
+    hub.results.listen((page) => {
+      // The replayed empty result is another object.
+      if (page !== hub.pageResult) return;
+      publishedAt = performance.now();
+      published?.();
     });
     await new Cache().getCacheFromDatabase();
-    await service._startSending();
-    return service;
+    await service?._startSending();
+    return {
+      search: (id: string, query: ReturnType<typeof request>) =>
+        // No typed text, so no history write lands in the window.
+        hub.newSearchRequestCreated.add(new SearchRequestNewCreatedEvent({ query, id })),
+      teardown: () => wiring.teardown(),
+    };
   };
   const request = (n: number) =>
     create(pb.SearchRequestSchema, {
@@ -238,6 +282,9 @@ async function measureChild(): Promise<Measured> {
     arrivalTaskMs: [],
     fromBinaryMs: [],
     missWindowMs: [],
+    missToCallbackMs: [],
+    missMainSideMs: [],
+    missCallbackToPublicationMs: [],
     hitWindowMs: [],
     shellAndHubMs: [],
     structuredCloneCalls: 0,
@@ -270,14 +317,14 @@ async function measureChild(): Promise<Measured> {
   };
 
   gc();
-  const missService = await startService();
+  const missApp = await startApp();
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
     const keep = round >= WARMUP;
     const baseline = decodeOnce(round);
     // A page the worker has not seen: a miss, answered by the channel.
     const done = answered();
     trace.start();
-    missService.send(new SearchRequestModel({ id: `m${round}`, query: request(round) }));
+    missApp.search(`m${round}`, request(round));
     await done;
     await new Promise((resolve) => setImmediate(resolve));
     trace.stop();
@@ -288,9 +335,14 @@ async function measureChild(): Promise<Measured> {
       measured.missTasks.push(tasks.length);
       measured.arrivalTaskMs.push(tasks[0] ?? NaN);
       measured.missWindowMs.push(publishedAt - phoneChannelState.arrivedAt);
+      measured.missToCallbackMs.push(
+        Math.max(...trace.tasksBetween(phoneChannelState.arrivedAt, calledBackAt)),
+      );
+      measured.missMainSideMs.push(Math.max(...trace.tasksBetween(calledBackAt, publishedAt)));
+      measured.missCallbackToPublicationMs.push(publishedAt - calledBackAt);
     }
   }
-  missService.shutdown();
+  missApp.teardown();
 
   gc();
   storedRows = [
@@ -304,16 +356,21 @@ async function measureChild(): Promise<Measured> {
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
     const keep = round >= WARMUP;
     // A fresh run: the row is loaded and reaches the new worker with its text unread.
-    const service = await startService();
+    const app = await startApp();
     const warm = answered();
-    service.send(new SearchRequestModel({ id: `w${round}`, query: request(1_000 + round) }));
+    app.search(`w${round}`, request(1_000 + round));
     await warm;
     const baseline = decodeOnce(round);
     const done = answered();
+    const callsBefore = phoneChannelState.calls;
     trace.start();
     const sentAt = performance.now();
-    service.send(new SearchRequestModel({ id: `h${round}`, query: request(0) }));
+    app.search(`h${round}`, request(0));
     await done;
+    if (phoneChannelState.calls !== callsBefore) {
+      console.error('phone worker benchmark: the stored row was not hit');
+      process.exit(1);
+    }
     await new Promise((resolve) => setImmediate(resolve));
     trace.stop();
     const tasks = trace.tasksBetween(sentAt, publishedAt);
@@ -322,7 +379,7 @@ async function measureChild(): Promise<Measured> {
       measured.hit.baseline.push(baseline);
       measured.hitWindowMs.push(publishedAt - sentAt);
     }
-    service.shutdown();
+    app.teardown();
   }
 
   for (let round = 0; round < ROUNDS; round++) {
@@ -333,6 +390,8 @@ async function measureChild(): Promise<Measured> {
     measured.shellAndHubMs.push(performance.now() - start);
   }
   measured.structuredCloneCalls = polyfills.structuredCloneCalls();
+  closeSync(sink);
+  rmSync(dataDir, { recursive: true, force: true });
   return measured;
 }
 
@@ -374,7 +433,7 @@ export async function benchPhoneWorker(report: Report): Promise<void> {
     replyBytes: m.replyBytes,
     jsonTextChars: m.textChars,
     fromBinaryMs: median(m.fromBinaryMs),
-    shellLineAndHubDecodeMs: median(m.shellAndHubMs),
+    oneTaskShellLineAndHubDecodeMs: median(m.shellAndHubMs),
     structuredCloneCalls: m.structuredCloneCalls,
   };
   report.add(
@@ -389,6 +448,9 @@ export async function benchPhoneWorker(report: Report): Promise<void> {
         ratioToFromBinaryAlone: median(m.miss.subject) / median(m.fromBinaryMs),
         tasksInWindow: median(m.missTasks),
         arrivalTaskMs: median(m.arrivalTaskMs),
+        longestTaskToShellCallbackMs: median(m.missToCallbackMs),
+        longestTaskShellCallbackToPublicationMs: median(m.missMainSideMs),
+        shellCallbackToPublicationMs: median(m.missCallbackToPublicationMs),
         arrivalToPublicationMs: median(m.missWindowMs),
       },
     },

@@ -9,10 +9,20 @@ import type {
   SearchReplyReceivedEvent,
   SearchRequestSendFailedEvent,
 } from './model/events';
+import { clock } from './protocol/steps';
 import { reportError } from './error_report';
 import { SearchRequestModel } from './model/search_request_model';
 
 export type MakeQueryService = (callbacks: QueryServiceCallbacks) => QueryService;
+
+/** A reply of this size or more has its console line made in slices (see `_prepareReply`). */
+export const SLICED_LINE_BYTES = 64 * 1024;
+/** How long one slice of a reply's line runs before it gives the event loop back. */
+export const LINE_SLICE_MS = 4;
+// Reply bytes written between two looks at the clock.
+const LINE_STEP_BYTES = 4096;
+
+const REPLY_LINE_START = 'Message received from the server: [';
 
 export class SearchAppWiring {
   /** The query service this shell made and owns; absent before wiring and after teardown. */
@@ -20,6 +30,11 @@ export class SearchAppWiring {
   /** The wiring has been made and not torn down since; until then it is made only once. */
   initialized = false;
   private _hub: ApplicationBloc | undefined;
+  // While a large reply is being prepared (its line made, printed, the reply posted), later
+  // callbacks wait here, so lines and posts keep the order the worker sent them in.
+  private _preparing = false;
+  private readonly _waiting: (() => void)[] = [];
+  private _timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _makeQueryService: MakeQueryService = (callbacks) =>
@@ -46,6 +61,7 @@ export class SearchAppWiring {
 
   /** Shuts the query service down, then disposes the hub; `wire` may then be called again. */
   teardown(): void {
+    this._dropPending();
     this.queryService?.shutdown();
     this.queryService = undefined;
     this._hub?.dispose();
@@ -70,19 +86,98 @@ export class SearchAppWiring {
   }
 
   _onSearchRequestSendFailed(event: SearchRequestSendFailedEvent): void {
-    console.log(`Failed to send message "${event.id}" to the server: ${event.error}`);
-    this._hub?.searchRequestSendFailed.add(event);
+    this._inOrder(() => {
+      console.log(`Failed to send message "${event.id}" to the server: ${event.error}`);
+      this._hub?.searchRequestSendFailed.add(event);
+    });
   }
 
   _onSearchReplyReceived(event: SearchReplyReceivedEvent): void {
-    console.log(`Message received from the server: [${byteList(event.reply)}]`);
-    this._hub?.searchReplyReceived.add(event);
+    this._inOrder(() => {
+      if (event.reply.length >= SLICED_LINE_BYTES) {
+        this._prepareReply(event);
+        return;
+      }
+      console.log(`${REPLY_LINE_START}${byteList(event.reply)}]`);
+      this._hub?.searchReplyReceived.add(event);
+    });
   }
 
   _onSearchReplyReceiveFailed(event: SearchReplyFailedEvent): void {
-    console.log(`Failed to receive messages from the server: ${event.error}`);
-    // The worker gave up on the request: the page stops waiting for it.
-    if (event.droppedId !== undefined) this._hub?.searchRequestDropped.add(event);
+    this._inOrder(() => {
+      console.log(`Failed to receive messages from the server: ${event.error}`);
+      // The worker gave up on the request: the page stops waiting for it.
+      if (event.droppedId !== undefined) this._hub?.searchRequestDropped.add(event);
+    });
+  }
+
+  /** Runs a callback's work now, or after the large reply being prepared and those before it. */
+  private _inOrder(work: () => void): void {
+    if (this._preparing) this._waiting.push(work);
+    else work();
+  }
+
+  /**
+   * The line of a large reply (4.5 MB of text for a 1 MB reply) is made in slices that give the
+   * event loop back, each in a task of its own, so the screen keeps drawing; it is then printed
+   * whole in one task, and the reply posted in the next (the hub decodes it in that task).
+   */
+  private _prepareReply(event: SearchReplyReceivedEvent): void {
+    this._preparing = true;
+    const bytes = event.reply;
+    const parts = [REPLY_LINE_START];
+    let done = 0;
+    const slice = (): void => {
+      const start = clock();
+      while (done < bytes.length) {
+        const end = Math.min(done + LINE_STEP_BYTES, bytes.length);
+        parts.push(byteListPart(bytes, done, end));
+        done = end;
+        if (clock() - start >= LINE_SLICE_MS) break;
+      }
+      if (done < bytes.length) {
+        this._later(slice);
+        return;
+      }
+      parts.push(']');
+      console.log(parts.join(''));
+      this._later(post);
+    };
+    const post = (): void => {
+      this._hub?.searchReplyReceived.add(event);
+      this._preparing = false;
+      // In order, until one of them is a large reply again.
+      while (!this._preparing && this._waiting.length > 0) {
+        const work = this._waiting.shift();
+        try {
+          work?.();
+        } catch (e) {
+          reportError(e);
+        }
+      }
+    };
+    this._later(slice);
+  }
+
+  private _later(work: () => void): void {
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      try {
+        work();
+      } catch (e) {
+        // A failure drops the pending work with it rather than stalling every later reply.
+        this._dropPending();
+        reportError(e);
+      }
+    }, 0);
+  }
+
+  /** Forgets the reply being prepared and the callbacks waiting behind it. */
+  private _dropPending(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    this._preparing = false;
+    this._waiting.length = 0;
   }
 }
 
@@ -109,17 +204,31 @@ function decoder(): TextDecoder | null {
 
 /** The bytes as decimal numbers separated by ", ", as `Array.from(bytes).join(', ')` has them. */
 export function byteList(bytes: Uint8Array): string {
+  return byteListPart(bytes, 0, bytes.length);
+}
+
+// Reused by every part: a part's text is at most 5 bytes per reply byte.
+const SCRATCH_BYTES = LINE_STEP_BYTES * 5;
+let scratch: Uint8Array | undefined;
+
+/**
+ * The piece of `byteList(bytes)` that lists `bytes[from, to)`, with the separator before it
+ * unless it starts the list: the pieces of consecutive ranges make the whole list.
+ */
+export function byteListPart(bytes: Uint8Array, from: number, to: number): string {
   const ascii = decoder();
   if (ascii === null) {
     let text = '';
-    for (let i = 0; i < bytes.length; i++) {
+    for (let i = from; i < to; i++) {
       text += i === 0 ? BYTE_TEXTS[bytes[i] ?? 0] : `, ${BYTE_TEXTS[bytes[i] ?? 0]}`;
     }
     return text;
   }
-  const out = new Uint8Array(bytes.length * 5);
+  const size = (to - from) * 5;
+  const out =
+    size <= SCRATCH_BYTES ? (scratch ??= new Uint8Array(SCRATCH_BYTES)) : new Uint8Array(size);
   let n = 0;
-  for (let i = 0; i < bytes.length; i++) {
+  for (let i = from; i < to; i++) {
     if (i > 0) {
       out[n++] = COMMA;
       out[n++] = SPACE;
