@@ -77,41 +77,56 @@ async function hideAndShow(app: App): Promise<void> {
   })()`);
 }
 
-const siteDataCleared: Journey = {
-  name: 'site data cleared while the app is open: the history goes when it comes back, and new searches are kept',
-  async run({ app, context, stack }) {
-    await app.waitForHome();
-    const weather = await serverPage(stack, '天气');
-    const phone = await serverPage(stack, '手机');
-    await app.search('天气');
-    await app.text(weather.web[0]?.title ?? '').first().waitFor();
-    await app.submit('手机');
-    await app.text(phone.web[0]?.title ?? '').first().waitFor();
-    await historyBecomes(app, ['手机', '天气']);
+/** Searches twice, clears the origin's data with the page open, then goes on in the same page. */
+function siteDataCleared(hidden: boolean): Journey {
+  return {
+    name: hidden
+      ? 'site data cleared while the app is open: the history goes when it comes back, and new searches are kept'
+      : 'site data cleared while the app stays in front: the next search is kept, the old history gone',
+    async run({ app, context, stack }) {
+      await app.waitForHome();
+      const weather = await serverPage(stack, '天气');
+      const phone = await serverPage(stack, '手机');
+      await app.search('天气');
+      await app.text(weather.web[0]?.title ?? '').first().waitFor();
+      await app.submit('手机');
+      await app.text(phone.web[0]?.title ?? '').first().waitFor();
+      await historyBecomes(app, ['手机', '天气']);
 
-    // What the browser's "clear site data" does, with the page still open.
-    const cdp = await context.newCDPSession(app.page);
-    await cdp.send('Storage.clearDataForOrigin', {
-      origin: new URL(app.page.url()).origin,
-      storageTypes: 'all',
-    });
-    await cdp.detach();
-    await hideAndShow(app);
-    await until(
-      'the cleared history to leave the screen',
-      async () => (await app.historyEntries()).length === 0,
-    );
+      // What the browser's "clear site data" does, with the page still open.
+      const cdp = await context.newCDPSession(app.page);
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: new URL(app.page.url()).origin,
+        storageTypes: 'all',
+      });
+      await cdp.detach();
+      if (hidden) {
+        await hideAndShow(app);
+        await until(
+          'the cleared history to leave the screen',
+          async () => (await app.historyEntries()).length === 0,
+        );
+      }
 
-    const beijing = await serverPage(stack, '北京');
-    await app.submit('北京');
-    await app.text(beijing.web[0]?.title ?? '').first().waitFor();
-    await historyBecomes(app, ['北京']);
-    // Stored, not only drawn: it is still there after a restart.
-    await app.restart();
-    await app.waitForHome();
-    await app.openSearch();
-    await historyBecomes(app, ['北京']);
-  },
-};
+      // The first statement on the deleted files fails; it runs again on the new database.
+      const beijing = await serverPage(stack, '北京');
+      await app.submit('北京');
+      await app.text(beijing.web[0]?.title ?? '').first().waitFor();
+      await historyBecomes(app, ['北京']);
+      // Stored, not only drawn: it is still there after a restart.
+      await app.restart();
+      await app.waitForHome();
+      await app.openSearch();
+      await historyBecomes(app, ['北京']);
+      const errors = app.consoleLines.filter((l) => /^(ERROR|\[pageerror\])/.test(l));
+      expectEqual(errors, [], 'errors reported');
+    },
+  };
+}
 
-export const storageJourneys: Journey[] = [indexedDbFallback, memoryFallback, siteDataCleared];
+export const storageJourneys: Journey[] = [
+  indexedDbFallback,
+  memoryFallback,
+  siteDataCleared(true),
+  siteDataCleared(false),
+];
