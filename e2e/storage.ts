@@ -78,12 +78,20 @@ async function hideAndShow(app: App): Promise<void> {
 }
 
 /** Searches twice, clears the origin's data with the page open, then goes on in the same page. */
-function siteDataCleared(hidden: boolean): Journey {
+function siteDataCleared(hidden: boolean, inIndexedDb = false): Journey {
   return {
-    name: hidden
-      ? 'site data cleared while the app is open: the history goes when it comes back, and new searches are kept'
-      : 'site data cleared while the app stays in front: the next search is kept, the old history gone',
-    async run({ app, context, stack }) {
+    name: inIndexedDb
+      ? 'site data cleared with the database in IndexedDB: the history goes when the app comes back'
+      : hidden
+        ? 'site data cleared while the app is open: the history goes when it comes back, and new searches are kept'
+        : 'site data cleared while the app stays in front: the next search is kept, the old history gone',
+    async run({ app: first, context, stack }) {
+      let app = first;
+      if (inIndexedDb) {
+        await first.page.close();
+        await context.addInitScript(withoutStorage(false));
+        app = await App.open(context, stack);
+      }
       await app.waitForHome();
       const weather = await serverPage(stack, '天气');
       const phone = await serverPage(stack, '手机');
@@ -129,4 +137,5 @@ export const storageJourneys: Journey[] = [
   memoryFallback,
   siteDataCleared(true),
   siteDataCleared(false),
+  siteDataCleared(true, true),
 ];
