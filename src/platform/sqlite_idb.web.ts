@@ -21,8 +21,11 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** The rows, and whether their database is still there (clearing the site's data deletes it). */
+export type IndexedDbRows = RowPersistence & { stillThere(): Promise<boolean> };
+
 /** Opens (creating) the IndexedDB database `name`; rejects where IndexedDB cannot be used. */
-export async function openIndexedDbRows(name: string): Promise<RowPersistence> {
+export async function openIndexedDbRows(name: string): Promise<IndexedDbRows> {
   if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
   const request = indexedDB.open(name, 1);
   request.onupgradeneeded = () => {
@@ -30,6 +33,9 @@ export async function openIndexedDbRows(name: string): Promise<RowPersistence> {
     request.result.createObjectStore(META);
   };
   const db = (await done(request)) as IDBDatabase;
+  // The browser closes the connection itself when the database is deleted under it.
+  let closedUnderneath = false;
+  db.onclose = () => (closedUnderneath = true);
   const write = async (store: string, key: IDBValidKey, value: unknown): Promise<void> => {
     const tx = db.transaction(store, 'readwrite');
     tx.objectStore(store).put(value, key);
@@ -62,5 +68,11 @@ export async function openIndexedDbRows(name: string): Promise<RowPersistence> {
     putRow: (table, row) => write(ROWS, [table, row._id ?? 0], row),
     putVersion: (version) => write(META, 'version', version),
     close: () => db.close(),
+    async stillThere() {
+      if (closedUnderneath) return false;
+      if (typeof indexedDB.databases !== 'function') return true;
+      const names = await indexedDB.databases().catch(() => undefined);
+      return names === undefined || names.some((d) => d.name === name);
+    },
   };
 }

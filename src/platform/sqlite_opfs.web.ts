@@ -121,6 +121,23 @@ export class OpfsConnection {
   }
 }
 
+/** The folder of the private file system that expo-sqlite's worker keeps its files in. */
+const OPFS_FOLDER = 'expo-sqlite';
+
+/**
+ * Whether the database's folder is still on the private file system: clearing the site's data
+ * removes it under an open database. Only a folder plainly missing counts as gone.
+ */
+export async function opfsFilesExist(): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(OPFS_FOLDER);
+    return true;
+  } catch (error: unknown) {
+    return !(error instanceof DOMException && error.name === 'NotFoundError');
+  }
+}
+
 /** Whether this engine offers the private file system at all. */
 export function hasOpfs(): boolean {
   const storage = (globalThis.navigator as Navigator | undefined)?.storage as

@@ -4,7 +4,10 @@
 // is hidden for the back-forward cache or frozen, and asks again when it is shown; the next tab
 // in line takes over. Where SQLite cannot be opened on the private file system the owner keeps
 // the tables in IndexedDB, else in memory for the session, and says that nothing persists.
-import { hasOpfs, OpfsConnection } from './sqlite_opfs.web';
+// Clearing the site's data deletes the files under the open database: the owner looks for them
+// at its first statement after its page was hidden, and after a statement fails, and opens the
+// database again (empty, the tables created again) when they are gone.
+import { hasOpfs, OpfsConnection, opfsFilesExist } from './sqlite_opfs.web';
 import { openIndexedDbRows } from './sqlite_idb.web';
 import { openTableStore } from './sqlite_table_store';
 import type {
@@ -84,18 +87,23 @@ function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A database this tab has open; `stillThere` is false once its stored files were deleted. */
+interface Local {
+  db: SqliteDatabase;
+  persistent: boolean;
+  end: () => void;
+  stillThere: () => Promise<boolean>;
+}
+
 /** The database this tab opens itself: SQLite on OPFS, else IndexedDB, else memory. */
-export async function openLocal(
-  path: string,
-  options: OpenDatabaseOptions,
-): Promise<{ db: SqliteDatabase; persistent: boolean; end: () => void }> {
+export async function openLocal(path: string, options: OpenDatabaseOptions): Promise<Local> {
   if (hasOpfs()) {
     const started = Date.now();
     for (let attempt = 1; ; attempt++) {
       const connection = new OpfsConnection();
       try {
         const db = await within(connection.open(path, options), OPFS_OPEN_LIMIT_MS, 'the open');
-        return { db, persistent: true, end: () => connection.end() };
+        return { db, persistent: true, end: () => connection.end(), stillThere: opfsFilesExist };
       } catch (error: unknown) {
         // A worker whose open failed may keep a broken state: the next attempt gets a new one.
         connection.end();
@@ -113,11 +121,11 @@ export async function openLocal(
     const rows = await openIndexedDbRows(path);
     const db = await openTableStore(path, options, rows);
     console.log('database kept in IndexedDB');
-    return { db, persistent: true, end: () => rows.close() };
+    return { db, persistent: true, end: () => rows.close(), stillThere: () => rows.stillThere() };
   } catch (error: unknown) {
     console.log(`database kept in memory only: ${textOf(error)}`);
     const db = await openTableStore(path, options);
-    return { db, persistent: false, end: () => undefined };
+    return { db, persistent: false, end: () => undefined, stillThere: () => Promise.resolve(true) };
   }
 }
 
@@ -158,10 +166,14 @@ class SharedDatabase implements SqliteDatabase {
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   /** This tab's own open database while it owns it. */
-  private local: Promise<{ db: SqliteDatabase; end: () => void }> | undefined;
+  private local: Promise<Local> | undefined;
   private release: (() => void) | undefined;
   private asking = false;
   private hidden = false;
+  /** The page was hidden since the files were last looked for. */
+  private checkDue = false;
+  /** Looking for the files, and opening the database again if they are gone. */
+  private checking: Promise<void> | undefined;
   // Requests this owner has taken, by sender and id, with the reply once there is one: a
   // request sent again (its sender heard 'ready' while it was being run) is not run twice.
   private readonly taken = new Map<string, Message | undefined>();
@@ -171,6 +183,11 @@ class SharedDatabase implements SqliteDatabase {
     private readonly options: OpenDatabaseOptions,
   ) {
     this.locks = lockManager();
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') this.checkDue = true;
+      });
+    }
     this.channel =
       this.locks !== undefined && typeof BroadcastChannel === 'function'
         ? new BroadcastChannel(`tevaro-db:${path}`)
@@ -273,6 +290,11 @@ class SharedDatabase implements SqliteDatabase {
     switch (message.type) {
       case 'request': {
         if (this.local === undefined) return;
+        const checking = this.checkFirst();
+        if (checking !== undefined) {
+          void checking.then(() => this.onMessage(message));
+          return;
+        }
         const { from, id } = message;
         const key = `${from}:${id}`;
         if (this.taken.has(key)) {
@@ -288,8 +310,10 @@ class SharedDatabase implements SqliteDatabase {
         const local = this.local;
         perform(local, message.operation).then(
           (value) => answer({ type: 'reply', to: from, id, ok: true, value }),
-          (error: unknown) => {
-            // Cut short by letting the database go: the sender asks the next owner instead.
+          async (error: unknown) => {
+            if (this.local === local) await this.reopenIfCleared(local);
+            // Cut short by letting the database go, or by opening it again: the sender asks
+            // again when it hears 'ready'.
             if (this.local !== local) this.taken.delete(key);
             else answer({ type: 'reply', to: from, id, ok: false, error: textOf(error) });
           },
@@ -334,12 +358,42 @@ class SharedDatabase implements SqliteDatabase {
     }
   }
 
-  private run<T>(operation: Operation): Promise<T> {
+  /** Where the files are due to be looked for, the look; statements wait for it. */
+  private checkFirst(): Promise<void> | undefined {
+    if (this.checkDue && this.local !== undefined) {
+      this.checkDue = false;
+      void this.reopenIfCleared(this.local);
+    }
+    return this.checking;
+  }
+
+  /** Opens the database again, empty, if the site's data was cleared under `local`. */
+  private reopenIfCleared(local: Promise<Local>): Promise<void> {
+    this.checking ??= (async () => {
+      const { stillThere, end } = await local;
+      if (this.local !== local || (await stillThere())) return;
+      console.log('database files are gone: opening it again');
+      end();
+      this.own();
+    })()
+      .catch(() => undefined)
+      .finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  private run<T>(operation: Operation, again = false): Promise<T> {
     const local = this.local;
     if (local !== undefined) {
-      return perform(local, operation).catch((error: unknown) => {
+      const checking = this.checkFirst();
+      if (checking !== undefined) return checking.then(() => this.run<T>(operation, again));
+      return perform(local, operation).catch(async (error: unknown) => {
         // Cut short by letting the database go: whoever owns it next runs it.
-        if (this.local !== local) return this.run<T>(operation);
+        if (this.local !== local) return this.run<T>(operation, again);
+        // Failed on files deleted underneath: once more on the database opened again.
+        if (!again) {
+          await this.reopenIfCleared(local);
+          if (this.local !== local) return this.run<T>(operation, true);
+        }
         throw error;
       }) as Promise<T>;
     }
