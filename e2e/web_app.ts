@@ -474,8 +474,9 @@ const newBuild: Journey = {
         'changed',
         'build of the next start',
       );
+      // The sending worker runs the page's own scripts, so it may ask for the same file again.
       expectEqual(
-        appScripts(seen).filter((p) => p.includes('/index-')),
+        [...new Set(appScripts(seen).filter((p) => p.includes('/index-')))],
         [`/_expo/static/js/web/${names.newName}`],
         'app scripts of the next start',
       );
