@@ -3,7 +3,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
 import {
-  Image,
   Pressable,
   StyleSheet,
   View,
@@ -17,6 +16,7 @@ import { ResultType, type OneNews, type OneQa, type OneVideo, type Result } from
 import { visibleText } from '../model/visible_text';
 import { openResultUrl, type AppNavigation } from './open_url';
 import { linksAreAnchors } from './platform_look';
+import { ThumbnailPicture } from './thumbnail_picture';
 import { ADDRESS_GREEN, BASE_FONT_SIZE, LINK_BLUE, MIN_TOUCH } from './theme';
 import { parseUri, pathSegments } from './uri';
 
@@ -344,12 +344,7 @@ function Thumbnail({ uri, width, height, radius, shrinks = false, style }: Thumb
     : { width, height };
   return (
     <View style={[box, { borderRadius: radius, overflow: 'hidden' }, style]} testID="thumbnail">
-      <Image
-        source={{ uri }}
-        style={{ width: '100%', height: '100%' }}
-        resizeMode="cover"
-        accessibilityIgnoresInvertColors
-      />
+      <ThumbnailPicture uri={uri} />
     </View>
   );
 }

@@ -451,6 +451,37 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
           ...(firstCardsOnly ? [] : [{ kind: 'footer' } as const]),
         ];
 
+  // Drawn again only when it opens or closes: on any other rebuild its portal would hand the
+  // same dialog to the portal host, which draws it again in a second render of its own right
+  // after the page's (after every reply, for one).
+  const deleteAllShown = s._deleteAllDialogShown;
+  const deleteAllDialogElement = useMemo(
+    () => (
+      <AlertDialog
+        visible={deleteAllShown}
+        title="提示"
+        content="确定清空搜索历史吗？"
+        onDismiss={() => setState(() => (s._deleteAllDialogShown = false))}
+        actions={[
+          { label: '取消', onPress: () => setState(() => (s._deleteAllDialogShown = false)) },
+          {
+            label: '清除',
+            onPress: () => {
+              setState(() => {
+                s._deleteAllDialogShown = false;
+                s._historyEntries = [];
+              });
+              _bloc.historyDelete.add(undefined);
+            },
+          },
+        ]}
+      />
+    ),
+    // Its handlers read and change the state object, which lives as long as the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [deleteAllShown, _bloc],
+  );
+
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
@@ -519,25 +550,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         message={s._message}
         onDismiss={() => setState(() => (s._message = undefined))}
       />
-      <AlertDialog
-        visible={s._deleteAllDialogShown}
-        title="提示"
-        content="确定清空搜索历史吗？"
-        onDismiss={() => setState(() => (s._deleteAllDialogShown = false))}
-        actions={[
-          { label: '取消', onPress: () => setState(() => (s._deleteAllDialogShown = false)) },
-          {
-            label: '清除',
-            onPress: () => {
-              setState(() => {
-                s._deleteAllDialogShown = false;
-                s._historyEntries = [];
-              });
-              _bloc.historyDelete.add(undefined);
-            },
-          },
-        ]}
-      />
+      {deleteAllDialogElement}
     </View>
   );
 }
