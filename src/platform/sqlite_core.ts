@@ -219,3 +219,9 @@ export async function openVersioned(
     throw error;
   }
 }
+
+/** `name` in the databases folder `dir`, with `/` as the separator (expo-sqlite's paths). */
+export function joinPath(dir: string, name: string): string {
+  const folder = dir.replace(/\/+$/, '');
+  return folder === '' ? name : `${folder}/${name}`;
+}

@@ -70,11 +70,14 @@ function userVersion(path: string): number {
 }
 
 describe('expo-sqlite adapter', () => {
-  it('is what the native targets get; the web shares it between tabs', () => {
+  it('is what the native targets get; the web shares it between tabs', async () => {
     expect(webEntry.openDatabase).toBe(openSharedDatabase);
     expect(nativeEntry.openDatabase).toBe(openDatabase);
-    expect(webEntry.getDatabasesPath).toBe(getDatabasesPath);
+    expect(nativeEntry.getDatabasesPath).toBe(getDatabasesPath);
     expect(nativeEntry.joinPath).toBe(joinPath);
+    // The web names expo-sqlite's web folder itself, so the same file is opened as before.
+    expect(joinPath(await webEntry.getDatabasesPath(), 'Tevaro.db')).toBe('./Tevaro.db');
+    expect(webEntry.joinPath).toBe(joinPath);
   });
 
   it("opens files of expo-sqlite's default folder by their bare name", async () => {

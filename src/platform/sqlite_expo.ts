@@ -51,7 +51,4 @@ export function getDatabasesPath(): Promise<string> {
   return Promise.resolve(defaultFolder());
 }
 
-export function joinPath(dir: string, name: string): string {
-  const folder = dir.replace(/\/+$/, '');
-  return folder === '' ? name : `${folder}/${name}`;
-}
+export { joinPath } from './sqlite_core';
