@@ -191,8 +191,12 @@ export async function auditRuns(url: string, runs: number): Promise<LighthouseRe
 }
 
 /** Milliseconds from a start's navigation to the app's own splash screen with its logo drawn. */
+// The app's splash with its logo drawn, or the home page: on the web the splash closes as soon
+// as the configuration has arrived, which can be before a frame shows it.
 const APP_STARTED = `(() => { const logo = document.querySelector('[data-testid="splash"] img');
-  return logo !== null && logo.complete && logo.naturalWidth > 0 ? performance.now() : 0; })()`;
+  const splash = logo !== null && logo.complete && logo.naturalWidth > 0;
+  const home = document.querySelector('[role="search"]') !== null;
+  return splash || home ? performance.now() : 0; })()`;
 
 /** Later starts of the installed build, offline against online, in one profile; `rounds` each. */
 async function startTimes(
