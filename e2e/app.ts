@@ -192,6 +192,17 @@ export class App {
     return names.filter((n) => n !== '' && n !== '删除' && !n.includes('删除全部'));
   }
 
+  /** Leaves the search page and opens it again until the history shows `expected`. */
+  async historyBecomes(expected: string[]): Promise<void> {
+    await until(`the history to read ${expected.join(', ')}`, async () => {
+      const shown = await this.historyEntries();
+      if (JSON.stringify(shown) === JSON.stringify(expected)) return true;
+      await this.back();
+      await this.openSearch();
+      return false;
+    });
+  }
+
   /** The chip of one history entry. */
   historyChip(entry: string): Locator {
     return this.page.getByTestId('history-panel').getByRole('button', { name: entry, exact: true });

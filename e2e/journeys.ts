@@ -62,17 +62,6 @@ function storedBottomVersion(page: Page, version: number): Promise<boolean> {
   }, version);
 }
 
-/** Leaves the search page and opens it again until the history shows `expected`. */
-async function historyBecomes(app: App, expected: string[]): Promise<void> {
-  await until(`the history to read ${expected.join(', ')}`, async () => {
-    const shown = await app.historyEntries();
-    if (JSON.stringify(shown) === JSON.stringify(expected)) return true;
-    await app.back();
-    await app.openSearch();
-    return false;
-  });
-}
-
 const splashThenHome: Journey = {
   name: 'the splash screen, then the home page, on the first and on a later start',
   async run({ app }) {
@@ -167,20 +156,20 @@ const history: Journey = {
     await app.submit('北京');
     await resultsShown(app, beijing);
     await app.button('清除').click();
-    await historyBecomes(app, ['北京', '天气']);
+    await app.historyBecomes(['北京', '天气']);
 
     await app.restart();
     await app.waitForHome();
     await app.openSearch();
-    await historyBecomes(app, ['北京', '天气']);
+    await app.historyBecomes(['北京', '天气']);
     await app.deleteHistoryEntry('天气');
     expectEqual(await app.historyEntries(), ['北京'], 'history after deleting 天气');
-    await historyBecomes(app, ['北京']);
+    await app.historyBecomes(['北京']);
 
     await app.restart();
     await app.waitForHome();
     await app.openSearch();
-    await historyBecomes(app, ['北京']);
+    await app.historyBecomes(['北京']);
     await app.text('删除全部').click();
     await app.text('确定清空搜索历史吗？').waitFor();
     await app.button('取消').click();
@@ -197,7 +186,7 @@ const history: Journey = {
     await app.search('上海');
     await resultsShown(app, shanghai);
     await app.button('清除').click();
-    await historyBecomes(app, ['上海']);
+    await app.historyBecomes(['上海']);
   },
 };
 
@@ -277,7 +266,7 @@ const cachedAfterReload: Journey = {
     await app.submit('北京');
     await resultsShown(app, beijing);
     await app.button('清除').click();
-    await historyBecomes(app, ['北京', '天气']);
+    await app.historyBecomes(['北京', '天气']);
     expectEqual(stack.stats().justSearch - before, 2, 'server calls before the reload');
 
     await app.restart();

@@ -14,16 +14,6 @@ function withoutStorage(alsoIndexedDb: boolean): string {
   `;
 }
 
-async function historyBecomes(app: App, expected: string[]): Promise<void> {
-  await until(`the history to read ${expected.join(', ')}`, async () => {
-    const shown = await app.historyEntries();
-    if (JSON.stringify(shown) === JSON.stringify(expected)) return true;
-    await app.back();
-    await app.openSearch();
-    return false;
-  });
-}
-
 const indexedDbFallback: Journey = {
   name: 'without the private file system the history and the cache are kept in IndexedDB, with no notice',
   async run({ app: first, context, stack }) {
@@ -35,13 +25,13 @@ const indexedDbFallback: Journey = {
     await app.waitForHome();
     await app.search('天气');
     await app.text(page.web[0]?.title ?? '').first().waitFor();
-    await historyBecomes(app, ['天气']);
+    await app.historyBecomes(['天气']);
 
     await app.restart();
     await app.waitForHome();
     const searches = stack.stats().justSearch;
     await app.openSearch();
-    await historyBecomes(app, ['天气']);
+    await app.historyBecomes(['天气']);
     await app.historyChip('天气').click();
     await app.text(page.web[0]?.title ?? '').first().waitFor();
     expectEqual(stack.stats().justSearch, searches, 'server searches for the stored reply');
@@ -60,7 +50,7 @@ const memoryFallback: Journey = {
     const page = await serverPage(stack, '天气');
     await app.search('天气');
     await app.text(page.web[0]?.title ?? '').first().waitFor();
-    await historyBecomes(app, ['天气']);
+    await app.historyBecomes(['天气']);
     await app.text(NOT_PERSISTENT).waitFor({ state: 'hidden' });
   },
 };
@@ -99,7 +89,7 @@ function siteDataCleared(hidden: boolean, inIndexedDb = false): Journey {
       await app.text(weather.web[0]?.title ?? '').first().waitFor();
       await app.submit('手机');
       await app.text(phone.web[0]?.title ?? '').first().waitFor();
-      await historyBecomes(app, ['手机', '天气']);
+      await app.historyBecomes(['手机', '天气']);
 
       // What the browser's "clear site data" does, with the page still open.
       const cdp = await context.newCDPSession(app.page);
@@ -120,12 +110,12 @@ function siteDataCleared(hidden: boolean, inIndexedDb = false): Journey {
       const beijing = await serverPage(stack, '北京');
       await app.submit('北京');
       await app.text(beijing.web[0]?.title ?? '').first().waitFor();
-      await historyBecomes(app, ['北京']);
+      await app.historyBecomes(['北京']);
       // Stored, not only drawn: it is still there after a restart.
       await app.restart();
       await app.waitForHome();
       await app.openSearch();
-      await historyBecomes(app, ['北京']);
+      await app.historyBecomes(['北京']);
       const errors = app.consoleLines.filter((l) => /^(ERROR|\[pageerror\])/.test(l));
       expectEqual(errors, [], 'errors reported');
     },
