@@ -76,6 +76,14 @@ export class FeedbackStore {
     }
   }
 
+  /** Whether the file is at its largest size with no free page left (an insert would fail). */
+  isFull(): boolean {
+    const max = Number(this.db.pragma('max_page_count', { simple: true }));
+    const pages = Number(this.db.pragma('page_count', { simple: true }));
+    const free = Number(this.db.pragma('freelist_count', { simple: true }));
+    return pages >= max && free === 0;
+  }
+
   close(): void {
     this.db.close();
   }

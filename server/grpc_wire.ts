@@ -7,7 +7,7 @@ import type http from 'node:http';
 import type http2 from 'node:http2';
 import zlib from 'node:zlib';
 
-import type { BodyBudget } from './limits';
+import type { BodyHold } from './limits';
 
 /** A call's failure: a gRPC status code and its message. */
 export class CallError extends Error {
@@ -83,8 +83,21 @@ export function protocolOf(
   return PROTOCOL_OF[type];
 }
 
-/** The request message of a unary call's body. */
-function requestMessage(body: Buffer, encoding: string | undefined, maxBytes: number): Buffer {
+/** Runs an inflating task, in whatever turn the caller allows. */
+export type InflateTurn = (task: () => Promise<Buffer>) => Promise<Buffer>;
+
+const inflaters = { gzip: zlib.gunzip, deflate: zlib.inflate } as const;
+
+/**
+ * The request message of a unary call's body. A compressed one is inflated on libuv's
+ * thread pool, not the event loop, in the turn `inflateTurn` gives it.
+ */
+function requestMessage(
+  body: Buffer,
+  encoding: string | undefined,
+  maxBytes: number,
+  inflateTurn: InflateTurn,
+): Buffer | Promise<Buffer> {
   if (body.length < 5) throw new CallError(Status.INVALID_ARGUMENT, 'missing request message');
   const flags = body.readUInt8(0);
   const length = body.readUInt32BE(1);
@@ -100,21 +113,29 @@ function requestMessage(body: Buffer, encoding: string | undefined, maxBytes: nu
   const message = body.subarray(5);
   if ((flags & COMPRESSED_FLAG) === 0) return message;
   if (encoding === 'gzip' || encoding === 'deflate') {
-    try {
-      const options = { maxOutputLength: maxBytes };
-      return encoding === 'gzip'
-        ? zlib.gunzipSync(message, options)
-        : zlib.inflateSync(message, options);
-    } catch (error: unknown) {
-      // zlib stops at maxOutputLength: a bomb is never inflated past the limit.
-      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
-        throw new CallError(
-          Status.RESOURCE_EXHAUSTED,
-          `request message inflates to more than ${maxBytes} bytes, the limit`,
-        );
-      }
-      throw new CallError(Status.INVALID_ARGUMENT, `request message is not valid ${encoding}`);
-    }
+    const inflate = inflaters[encoding];
+    return inflateTurn(
+      () =>
+        new Promise<Buffer>((resolve, reject) => {
+          inflate(message, { maxOutputLength: maxBytes }, (error, result) => {
+            if (error === null) {
+              resolve(result);
+            } else if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+              // zlib stops at maxOutputLength: a bomb is never inflated past the limit.
+              reject(
+                new CallError(
+                  Status.RESOURCE_EXHAUSTED,
+                  `request message inflates to more than ${maxBytes} bytes, the limit`,
+                ),
+              );
+            } else {
+              reject(
+                new CallError(Status.INVALID_ARGUMENT, `request message is not valid ${encoding}`),
+              );
+            }
+          });
+        }),
+    );
   }
   if (encoding === undefined || encoding === 'identity') {
     throw new CallError(
@@ -132,7 +153,8 @@ type Response = http.ServerResponse | http2.Http2ServerResponse;
  * Reads a unary call's body, runs `call` on its request message and writes the answer.
  * `call` returns the reply already framed, or throws (or rejects with) the `CallError` to
  * answer with; it maps its own other failures. The body's chunks are taken from `budget`
- * while it arrives; one that does not fit is dropped and answered RESOURCE_EXHAUSTED.
+ * while it arrives; one that does not fit is dropped and answered RESOURCE_EXHAUSTED. A
+ * compressed message is inflated in the turn `inflateTurn` gives it (default: at once).
  */
 export function serveUnary(
   protocol: Protocol,
@@ -141,7 +163,8 @@ export function serveUnary(
   headers: Record<string, string>,
   maxBytes: number,
   call: (message: Buffer) => Buffer | Promise<Buffer>,
-  budget?: BodyBudget,
+  budget?: BodyHold,
+  inflateTurn: InflateTurn = (task) => task(),
 ): void {
   let chunks: Buffer[] = [];
   let size = 0;
@@ -196,7 +219,7 @@ export function serveUnary(
       drop();
       return;
     }
-    if (budget !== undefined && !budget.take(chunk.length)) {
+    if (budget !== undefined && !budget.take(chunk.length, held)) {
       overBudget = true;
       drop();
       return;
@@ -223,7 +246,8 @@ export function serveUnary(
       fail(
         new CallError(
           Status.RESOURCE_EXHAUSTED,
-          `server busy: unfinished requests hold the limit of ${budget?.limit ?? 0} bytes`,
+          `server busy: unfinished requests hold the limit of ${budget?.limit ?? 0} bytes ` +
+            'or this client\'s share of it',
         ),
       );
       return;
@@ -231,9 +255,13 @@ export function serveUnary(
     const encoding = req.headers['grpc-encoding'];
     try {
       const body = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
-      const reply = call(
-        requestMessage(body, typeof encoding === 'string' ? encoding : undefined, maxBytes),
+      const message = requestMessage(
+        body,
+        typeof encoding === 'string' ? encoding : undefined,
+        maxBytes,
+        inflateTurn,
       );
+      const reply = message instanceof Promise ? message.then(call) : call(message);
       if (reply instanceof Promise) reply.then(succeed, fail);
       else succeed(reply);
     } catch (error: unknown) {

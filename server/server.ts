@@ -34,20 +34,36 @@ import { ConfigError, readClientConfig } from './config';
 import { FeedbackStore, FeedbackStoreFullError } from './feedback_store';
 import { CallError, frame, protocolOf, serveUnary, Status } from './grpc_wire';
 import {
+  AddressQueue,
   AddressRate,
+  AddressRefusals,
   BodyBudget,
+  clientOf,
+  CONNECTION_BURST,
+  CONNECTION_REFILL_MS,
   ConnectionTable,
   FEEDBACK_BURST,
+  FEEDBACK_BYTES_PER_MINUTE,
   FEEDBACK_FIELD_LIMITS,
   FEEDBACK_REFILL_MS,
   FIRST_BYTES_TIMEOUT_MS,
   HEADERS_TIMEOUT_MS,
+  INFLATES_PER_ADDRESS,
+  MAX_AUTHORITY_LENGTH,
   MAX_CONCURRENT_STREAMS,
   MAX_CONNECTIONS,
+  MAX_CONNECTIONS_PER_ADDRESS,
   MAX_FEEDBACK_STORE_BYTES,
   MAX_PENDING_BODY_BYTES,
+  MAX_QUEUED_REPLY_BYTES,
   peerAddress,
+  REFUSAL_MS,
+  REPLY_MEMO_BYTES,
   REQUEST_TIMEOUT_MS,
+  RESET_BURST,
+  RESET_REFILL_MS,
+  SHUTDOWN_GRACE_MS,
+  type BodyShares,
 } from './limits';
 import { SearchIndex, THUMBS_FOLDER, THUMB_NAME, type SearchPage } from './search_index';
 
@@ -76,10 +92,28 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Connections open at once, default 1000. */
   maxConnections?: number;
+  /** Connections one client address (IPv6: /64) may hold open, default 100. */
+  maxConnectionsPerAddress?: number;
+  /** New connections one address may open at once, and the ms until it may open one more. */
+  connectionRate?: { burst: number; refillMs: number };
+  /** HTTP/2 streams one address may reset at once, and the ms until it may reset one more. */
+  resetRate?: { burst: number; refillMs: number };
+  /** How long an address past its reset rate is refused new connections, default 10 s. */
+  refusalMs?: number;
   /** Bytes all unfinished request bodies may hold together, default 64 MiB. */
   maxPendingBodyBytes?: number;
+  /** What one address and one connection may hold of those, and the reserve for small bodies. */
+  bodyShares?: Partial<BodyShares>;
+  /** Reply bytes an HTTP/2 session may leave unread before it is closed, default 256 KiB. */
+  maxQueuedReplyBytes?: number;
+  /** Bytes of replies kept for reuse, default 8 MiB. */
+  replyMemoBytes?: number;
+  /** On close, how long calls in flight may take to finish, default 5 s. */
+  closeGraceMs?: number;
   /** Feedbacks one address may send at once, and the ms until it may send one more. */
   feedbackRate?: { burst: number; refillMs: number };
+  /** Feedback bytes stored from all addresses together in a minute, default 1 MiB. */
+  feedbackBytesPerMinute?: number;
   /** The feedback database's largest size, default 64 MiB. */
   maxFeedbackStoreBytes?: number;
   /** Where the server's console lines go, default console.log. */
@@ -95,10 +129,16 @@ export interface CallCounts {
 export interface RunningServer {
   host: string;
   port: number;
+  /**
+   * Takes no new connections or calls, lets the calls in flight finish within the grace
+   * period, then closes every connection.
+   */
   close(): Promise<void>;
   stats(): CallCounts;
   /** Bytes that request bodies still arriving hold now. */
   heldBodyBytes(): number;
+  /** Bytes of the replies kept for reuse. */
+  memoBytes(): number;
 }
 
 const utf8 = new TextEncoder();
@@ -180,12 +220,13 @@ function toReply(page: SearchPage, thumbBase: string): SearchReply {
   });
 }
 
-/** Replies kept in memory, at about 5 KB each. */
-const REPLY_MEMO_ENTRIES = 1000;
-
-/** The most recently used replies, framed as they go out, by key, each built once. */
+/**
+ * The most recently used replies, framed as they go out, by key, each built once; the least
+ * recently used go once keys and replies together pass `limit` bytes.
+ */
 class ReplyMemo {
   private readonly entries = new Map<string, Buffer>();
+  private used = 0;
 
   constructor(private readonly limit: number) {}
 
@@ -193,15 +234,25 @@ class ReplyMemo {
     let entry = this.entries.get(key);
     if (entry !== undefined) {
       this.entries.delete(key);
-    } else {
-      entry = frame(toBinary(SearchReplySchema, build()));
-      if (this.entries.size >= this.limit) {
-        const oldest = this.entries.keys().next();
-        if (oldest.done !== true) this.entries.delete(oldest.value);
-      }
+      this.entries.set(key, entry);
+      return entry;
+    }
+    entry = frame(toBinary(SearchReplySchema, build()));
+    const size = key.length * 2 + entry.length;
+    if (size > this.limit) return entry;
+    while (this.used + size > this.limit) {
+      const oldest = this.entries.entries().next();
+      if (oldest.done === true) break;
+      this.entries.delete(oldest.value[0]);
+      this.used -= oldest.value[0].length * 2 + oldest.value[1].length;
     }
     this.entries.set(key, entry);
+    this.used += size;
     return entry;
+  }
+
+  get bytes(): number {
+    return this.used;
   }
 }
 
@@ -270,13 +321,40 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const prefaceTimeoutMs = options.prefaceTimeoutMs ?? FIRST_BYTES_TIMEOUT_MS;
   const headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const bodies = new BodyBudget(options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES);
+  const bodies = new BodyBudget(
+    options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES,
+    options.bodyShares,
+  );
+  const inflates = new AddressQueue(INFLATES_PER_ADDRESS);
+  const connectionRate = new AddressRate(
+    options.connectionRate?.burst ?? CONNECTION_BURST,
+    options.connectionRate?.refillMs ?? CONNECTION_REFILL_MS,
+  );
+  const resetRate = new AddressRate(
+    options.resetRate?.burst ?? RESET_BURST,
+    options.resetRate?.refillMs ?? RESET_REFILL_MS,
+  );
+  const refusals = new AddressRefusals(options.refusalMs ?? REFUSAL_MS);
+  const maxQueuedReplyBytes = options.maxQueuedReplyBytes ?? MAX_QUEUED_REPLY_BYTES;
+  const closeGraceMs = options.closeGraceMs ?? SHUTDOWN_GRACE_MS;
   const feedbackRate = new AddressRate(
     options.feedbackRate?.burst ?? FEEDBACK_BURST,
     options.feedbackRate?.refillMs ?? FEEDBACK_REFILL_MS,
   );
+  // One bucket for every address together, in bytes, refilled over a minute.
+  const feedbackBytesPerMinute = options.feedbackBytesPerMinute ?? FEEDBACK_BYTES_PER_MINUTE;
+  const feedbackBytes = new AddressRate(feedbackBytesPerMinute, 60_000 / feedbackBytesPerMinute);
   const maxFeedbackStoreBytes = options.maxFeedbackStoreBytes ?? MAX_FEEDBACK_STORE_BYTES;
-  let storeFullLogged = false;
+  /** Whether the feedback store is full: logged once as it becomes so, and told by /stats. */
+  let storeFull = false;
+  const noteStoreFull = (at: number): void => {
+    if (storeFull) return;
+    storeFull = true;
+    log(
+      `${new Date(at).toISOString()} feedback store is full ` +
+        `(${maxFeedbackStoreBytes} bytes): refusing feedback until it has room`,
+    );
+  };
   const log = options.log ?? ((line: string) => console.log(line));
   const counts: CallCounts = { justSearch: 0, echo: 0, logStuff: 0 };
 
@@ -289,14 +367,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   let port = options.port;
+  if (feedback.isFull()) noteStoreFull(Date.now());
 
-  /** Where a reply's thumbnail links point: the host the call came to, if it is a plain one. */
+  /**
+   * Where a reply's thumbnail links point: the host the call came to, if it is a plain one
+   * no longer than a host name and port; the listening address otherwise.
+   */
   const thumbBaseOf = (authority: string): string =>
-    `http://${AUTHORITY.test(authority) ? authority : formatAuthority(host, port)}/thumbs`;
+    `http://${
+      authority.length <= MAX_AUTHORITY_LENGTH && AUTHORITY.test(authority)
+        ? authority
+        : formatAuthority(host, port)
+    }/thumbs`;
 
   // The corpus does not change while the server runs, so a reply is built once per
   // request and thumbnail host and then served from memory as it goes out.
-  const replies = new ReplyMemo(REPLY_MEMO_ENTRIES);
+  const replies = new ReplyMemo(options.replyMemoBytes ?? REPLY_MEMO_BYTES);
 
   const methods: Record<MethodName, Method> = {
     JustSearch: (bytes, authority) => {
@@ -339,11 +425,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       checkFeedbackField('feedback', Buffer.byteLength(entity.feedback));
       checkFeedbackField('contact', Buffer.byteLength(entity.contact));
       checkFeedbackField('config', Buffer.byteLength(configJson));
-      if (!feedbackRate.take(peer)) {
+      if (!feedbackRate.take(clientOf(peer))) {
         throw new CallError(
           Status.RESOURCE_EXHAUSTED,
           `too many feedbacks from ${peer}: ${feedbackRate.burst} at once, ` +
             `then one every ${feedbackRate.refillMs / 1000} s`,
+        );
+      }
+      const size =
+        Buffer.byteLength(entity.userId) +
+        Buffer.byteLength(entity.feedback) +
+        Buffer.byteLength(entity.contact) +
+        configJson.length;
+      if (!feedbackBytes.take('', size)) {
+        throw new CallError(
+          Status.RESOURCE_EXHAUSTED,
+          `too much feedback from all clients: ${feedbackBytesPerMinute} bytes a minute`,
         );
       }
       try {
@@ -355,16 +452,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           configJson,
           receivedAt,
         });
-        storeFullLogged = false;
+        storeFull = false;
       } catch (error: unknown) {
         if (!(error instanceof FeedbackStoreFullError)) throw error;
-        if (!storeFullLogged) {
-          storeFullLogged = true;
-          log(
-            `${new Date(receivedAt).toISOString()} feedback store is full ` +
-              `(${maxFeedbackStoreBytes} bytes): refusing feedback until it has room`,
-          );
-        }
+        noteStoreFull(receivedAt);
         throw new CallError(Status.RESOURCE_EXHAUSTED, 'feedback store is full');
       }
       // Sizes only: the texts are the user's and stay in the database.
@@ -452,7 +543,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (req.method === 'GET' && path === '/stats') {
-      const body = JSON.stringify(counts);
+      const body = JSON.stringify({ ...counts, feedbackStoreFull: storeFull });
       res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'application/json' });
       res.end(body);
       return;
@@ -482,6 +573,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const peer = peerAddress(req.socket);
+    const client = clientOf(peer);
+    // An HTTP/2 request's socket is a proxy of its own; the session is the connection.
+    const connection = 'stream' in req ? req.stream.session : req.socket;
     serveUnary(
       protocol,
       req,
@@ -489,11 +583,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       CORS_HEADERS,
       READ_MAX_BYTES,
       (bytes) => run(method, bytes, authority, peer),
-      bodies,
+      bodies.hold(client, connection ?? req),
+      (task) => inflates.run(client, task),
     );
   };
 
-  const connections = new ConnectionTable(options.maxConnections ?? MAX_CONNECTIONS);
+  const connections = new ConnectionTable(
+    options.maxConnections ?? MAX_CONNECTIONS,
+    options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+  );
+  let stopping = false;
+  /** Connections whose protocol is known, handed to the HTTP/1.1 or HTTP/2 server. */
+  const routed = new WeakSet<net.Socket>();
 
   const h1 = http.createServer(
     {
@@ -503,9 +604,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     handle,
   );
-  h1.on('clientError', (_error, socket) => socket.destroy());
+  h1.on('clientError', (error: NodeJS.ErrnoException, socket: net.Socket) => {
+    // Answered as the limits promise, unless a response has begun on the connection.
+    const current = (socket as { _httpMessage?: http.ServerResponse })._httpMessage;
+    if (socket.writable && current?.headersSent !== true && error.code !== 'ECONNRESET') {
+      const answer =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? '431 Request Header Fields Too Large'
+            : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${answer}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroySoon();
+      setTimeout(() => socket.destroy(), 1000).unref();
+      return;
+    }
+    socket.destroy();
+  });
   h1.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     res.once('close', connections.begin(req.socket));
+    // While stopping, a call is answered and its connection then closed.
+    if (stopping) res.shouldKeepAlive = false;
   });
   // Node checks headersTimeout and requestTimeout only on a server that has emitted
   // 'listening'; this one gets its connections from the outer server instead.
@@ -524,7 +643,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   h2.on('session', (session) => {
     sessions.add(session);
     const socket = routing;
+    const client = clientOf(peerAddress(socket));
     if (socket !== undefined) connections.closeWith(socket, () => session.destroy());
+    const open = new Set<http2.ServerHttp2Stream>();
+    /** A client that resets streams past its rate is sent away, and refused for a while. */
+    const calm = (): void => {
+      if (session.destroyed) return;
+      refusals.refuse(client);
+      session.goaway(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
+      session.destroy();
+    };
+    /** A session that leaves more than a few replies unread is closed. */
+    const checkQueued = (): void => {
+      let queued = 0;
+      for (const stream of open) queued += stream.writableLength;
+      if (queued > maxQueuedReplyBytes && !session.destroyed) {
+        session.goaway(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
+        session.destroy();
+      }
+    };
     // A session must open a stream soon, and each stream be done within the request deadline.
     let firstStream: NodeJS.Timeout | undefined = setTimeout(
       () => session.destroy(),
@@ -534,13 +671,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       clearTimeout(firstStream);
       firstStream = undefined;
       const end = connections.begin(socket);
-      const deadline = setTimeout(
-        () => stream.close(http2.constants.NGHTTP2_CANCEL),
-        requestTimeoutMs,
-      );
+      let cancelled = false;
+      const deadline = setTimeout(() => {
+        cancelled = true;
+        stream.close(http2.constants.NGHTTP2_CANCEL);
+      }, requestTimeoutMs);
+      open.add(stream);
+      checkQueued();
+      // Once the request is in, its reply is written (or soon): see what stays unread.
+      stream.once('end', () => setImmediate(checkQueued));
       stream.once('close', () => {
         clearTimeout(deadline);
+        open.delete(stream);
         end();
+        // A stream reset by the client before it was answered costs it one of its resets.
+        if (
+          !cancelled &&
+          stream.rstCode !== http2.constants.NGHTTP2_NO_ERROR &&
+          !session.destroyed &&
+          !resetRate.take(client)
+        ) {
+          calm();
+        }
       });
     });
     session.on('close', () => {
@@ -550,11 +702,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const outer = net.createServer((socket) => {
-    if (!connections.admit(socket)) return;
+    const client = clientOf(peerAddress(socket));
+    if (stopping || refusals.refused(client) || !connectionRate.take(client)) {
+      socket.destroy();
+      return;
+    }
+    if (!connections.admit(socket, client)) return;
     routeConnection(
       socket,
-      h1,
+      (h1Socket) => {
+        routed.add(h1Socket);
+        h1.emit('connection', h1Socket);
+      },
       (h2Socket) => {
+        routed.add(h2Socket);
         routing = h2Socket;
         try {
           h2.emit('connection', h2Socket);
@@ -588,14 +749,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     stats: () => ({ ...counts }),
     heldBodyBytes: () => bodies.held,
+    memoBytes: () => replies.bytes,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
-        outer.close(() => resolve());
-        for (const session of sessions) session.destroy();
-        for (const socket of [...connections.sockets()]) socket.destroy();
-        h1.closeAllConnections();
-        // Stops the timeout checks; the HTTP/1.1 server itself never listened.
-        h1.close();
+        stopping = true;
+        let listening = true;
+        const grace = setTimeout(() => {
+          for (const session of sessions) session.destroy();
+          for (const socket of [...connections.sockets()]) socket.destroy();
+          h1.closeAllConnections();
+        }, closeGraceMs);
+        const done = (): void => {
+          if (listening || connections.size > 0) return;
+          clearTimeout(grace);
+          // Stops the timeout checks; the HTTP/1.1 server itself never listened.
+          h1.close();
+          resolve();
+        };
+        outer.close(() => {
+          listening = false;
+          done();
+        });
+        for (const socket of connections.sockets()) socket.once('close', done);
+        // HTTP/2: GOAWAY, no new streams; the open ones finish. HTTP/1.1: idle ones go now.
+        for (const session of sessions) session.close();
+        h1.closeIdleConnections();
+        for (const socket of connections.sockets()) {
+          // Those that never told their protocol, or never opened a stream, have no call.
+          if (!routed.has(socket)) socket.destroy();
+        }
       }).then(() => {
         index.close();
         feedback.close();
@@ -618,7 +800,7 @@ function sendText(res: NodeResponse, status: number, text: string): void {
  */
 function routeConnection(
   socket: net.Socket,
-  h1: http.Server,
+  toH1: (socket: net.Socket) => void,
   toH2: (socket: net.Socket) => void,
   timeoutMs: number,
 ): void {
@@ -642,7 +824,7 @@ function routeConnection(
     if (isH2) {
       toH2(socket);
     } else {
-      h1.emit('connection', socket);
+      toH1(socket);
       socket.resume();
     }
   };
