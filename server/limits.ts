@@ -43,8 +43,10 @@ export const SMALL_BODY_BYTES = 64 * 1024;
 export const SMALL_BODY_RESERVE_DIVISOR = 16;
 /** Compressed request messages of one address being inflated at once; more wait their turn. */
 export const INFLATES_PER_ADDRESS = 2;
-/** Reply bytes an HTTP/2 session may leave unread before it is closed. */
+/** Reply bytes an HTTP/2 session may leave unread for longer than `QUEUED_REPLY_GRACE_MS`. */
 export const MAX_QUEUED_REPLY_BYTES = 256 * 1024;
+/** How long a session may stay over that before it is closed: a reading client drains in less. */
+export const QUEUED_REPLY_GRACE_MS = 1000;
 /** A host name (253) and a port (":" and 5 digits): a longer authority is not put in links. */
 export const MAX_AUTHORITY_LENGTH = 253 + 6;
 /** Bytes of framed replies kept in memory for reuse. */

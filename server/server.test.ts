@@ -817,7 +817,10 @@ describe('call counts', () => {
       const response = await rawGet(server.port, '/stats', { origin: 'http://localhost:8081' });
       expect(response.status).toBe(200);
       expect(response.headers['access-control-allow-origin']).toBe('*');
-      expect(JSON.parse(response.body.toString())).toEqual(expected);
+      expect(JSON.parse(response.body.toString())).toEqual({
+        ...expected,
+        feedbackStoreFull: false,
+      });
     } finally {
       client.close();
     }

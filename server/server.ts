@@ -57,6 +57,7 @@ import {
   MAX_PENDING_BODY_BYTES,
   MAX_QUEUED_REPLY_BYTES,
   peerAddress,
+  QUEUED_REPLY_GRACE_MS,
   REFUSAL_MS,
   REPLY_MEMO_BYTES,
   REQUEST_TIMEOUT_MS,
@@ -653,14 +654,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       session.goaway(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
       session.destroy();
     };
-    /** A session that leaves more than a few replies unread is closed. */
+    /** A session that leaves more than a few replies unread, and does not drain them, is closed. */
+    const queued = (): number => {
+      let bytes = 0;
+      for (const stream of open) bytes += stream.writableLength;
+      return bytes;
+    };
+    let stalled: NodeJS.Timeout | undefined;
     const checkQueued = (): void => {
-      let queued = 0;
-      for (const stream of open) queued += stream.writableLength;
-      if (queued > maxQueuedReplyBytes && !session.destroyed) {
-        session.goaway(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
-        session.destroy();
-      }
+      if (stalled !== undefined || session.destroyed || queued() <= maxQueuedReplyBytes) return;
+      stalled = setTimeout(() => {
+        stalled = undefined;
+        if (!session.destroyed && queued() > maxQueuedReplyBytes) {
+          session.goaway(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
+          session.destroy();
+        }
+      }, QUEUED_REPLY_GRACE_MS);
     };
     // A session must open a stream soon, and each stream be done within the request deadline.
     let firstStream: NodeJS.Timeout | undefined = setTimeout(
@@ -697,6 +706,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     session.on('close', () => {
       clearTimeout(firstStream);
+      clearTimeout(stalled);
       sessions.delete(session);
     });
   });
