@@ -647,3 +647,144 @@ describe('the README', () => {
     expect([MAX_PAGE, MAX_QUERY_BYTES]).toEqual([1000, 1024]);
   });
 });
+
+// One host misbehaving (the attacker on 127.0.0.2, more 127.x where it needs them) while a
+// normal client on 127.0.0.3 searches: the normal client must be served all along.
+describe('one host misbehaving', () => {
+  const ATTACKER = '127.0.0.2';
+  const NORMAL = '127.0.0.3';
+  const search = framed(paddedSearch(0));
+
+  interface Served {
+    ok: number;
+    failed: number;
+    p99: number;
+  }
+
+  /** `calls` searches one after another from the normal client, reconnecting when it is closed. */
+  async function normalSearches(port: number, calls: number): Promise<Served> {
+    let session = h2Session(port, NORMAL);
+    const latencies: number[] = [];
+    let failed = 0;
+    try {
+      for (let i = 0; i < calls; i++) {
+        if (session.closed || session.destroyed) session = h2Session(port, NORMAL);
+        const start = performance.now();
+        const answer = await h2Call(session, 'JustSearch', search).catch(() => undefined);
+        latencies.push(performance.now() - start);
+        if (answer?.status === OK) continue;
+        failed += 1;
+      }
+    } finally {
+      session.destroy();
+    }
+    latencies.sort((a, b) => a - b);
+    const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]!;
+    return { ok: calls - failed, failed, p99 };
+  }
+
+  /** Resolves once `value` has not changed for `ms`. */
+  async function settled(value: () => number, ms = 300): Promise<number> {
+    let last = value();
+    let since = Date.now();
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const now = value();
+      if (now !== last) {
+        last = now;
+        since = Date.now();
+      } else if (Date.now() - since >= ms) {
+        return now;
+      }
+    }
+  }
+
+  /** A stream that sends its headers and `body` and never ends. */
+  function openStream(session: http2.ClientHttp2Session, body?: Buffer): http2.ClientHttp2Stream {
+    const stream = session.request({
+      ':method': 'POST',
+      ':path': '/se.CacheSearch/JustSearch',
+      'content-type': 'application/grpc',
+    });
+    stream.on('error', () => undefined);
+    if (body !== undefined) stream.write(body);
+    return stream;
+  }
+
+  it('leaves room in the connection table: a share per address, then the heaviest gives way', async () => {
+    const server = await serve({ maxConnections: 8, maxConnectionsPerAddress: 4 });
+    const attackers: http2.ClientHttp2Session[] = [];
+    try {
+      // Each connection holds a call open, so none is ever idle.
+      for (const address of [ATTACKER, '127.0.0.4']) {
+        for (let i = 0; i < 8; i++) {
+          const session = h2Session(server.port, address);
+          attackers.push(session);
+          openStream(session, search.subarray(0, 4));
+        }
+      }
+      await settled(() => server.heldBodyBytes());
+      const served = await normalSearches(server.port, 50);
+      expect(served).toMatchObject({ ok: 50, failed: 0 });
+      expect(attackers.filter((s) => !s.destroyed && !s.closed).length).toBeLessThan(8);
+    } finally {
+      for (const s of attackers) s.destroy();
+    }
+    expect((await normalSearches(server.port, 5)).ok).toBe(5);
+  });
+
+  describe('the body budget', () => {
+    // 1 MiB in all, 256 KiB an address, 128 KiB a connection, 64 KiB kept for small bodies.
+    const options = {
+      maxPendingBodyBytes: 1024 * 1024,
+      bodyShares: { perAddress: 256 * 1024, perConnection: 128 * 1024 },
+    };
+    const part = 128 * 1024;
+    /** A body of `part` + 1 bytes whose last byte never comes. */
+    const body = framed(paddedSearch(part + 1 - 5));
+
+    async function h1Hoarder(port: number, address: string): Promise<net.Socket> {
+      const socket = await connect(port, address);
+      socket.on('data', () => undefined);
+      socket.write(
+        'POST /se.CacheSearch/JustSearch HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          `Content-Type: application/grpc-web+proto\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, part));
+      return socket;
+    }
+
+    it.each([
+      ['eight streams on one HTTP/2 connection', 'h2', [ATTACKER], 1, 8],
+      ['eight HTTP/1.1 connections', 'web', [ATTACKER], 8, 1],
+      ['HTTP/2 connections from four addresses', 'h2', [ATTACKER, '127.0.0.4', '127.0.0.5', '127.0.0.6'], 2, 1],
+    ])(
+      'is not taken by %s holding all of it: small searches still fit',
+      async (_name, kind, addresses, connections, streams) => {
+        const server = await serve(options);
+        const stops: (() => void)[] = [];
+        try {
+          for (const address of addresses) {
+            for (let c = 0; c < connections; c++) {
+              if (kind === 'web') {
+                const socket = await h1Hoarder(server.port, address);
+                stops.push(() => socket.destroy());
+                continue;
+              }
+              const session = h2Session(server.port, address);
+              stops.push(() => session.destroy());
+              for (let s = 0; s < streams; s++) openStream(session, body.subarray(0, part));
+            }
+          }
+          const held = await settled(() => server.heldBodyBytes());
+          expect(held).toBeGreaterThan(0);
+          const served = await normalSearches(server.port, 50);
+          expect(served).toMatchObject({ ok: 50, failed: 0 });
+        } finally {
+          for (const stop of stops) stop();
+        }
+        await until(() => server.heldBodyBytes() === 0);
+      },
+    );
+  });
+});
