@@ -757,7 +757,13 @@ describe('one host misbehaving', () => {
     it.each([
       ['eight streams on one HTTP/2 connection', 'h2', [ATTACKER], 1, 8],
       ['eight HTTP/1.1 connections', 'web', [ATTACKER], 8, 1],
-      ['HTTP/2 connections from four addresses', 'h2', [ATTACKER, '127.0.0.4', '127.0.0.5', '127.0.0.6'], 2, 1],
+      [
+        'HTTP/2 connections from four addresses',
+        'h2',
+        [ATTACKER, '127.0.0.4', '127.0.0.5', '127.0.0.6'],
+        2,
+        1,
+      ],
     ])(
       'is not taken by %s holding all of it: small searches still fit',
       async (_name, kind, addresses, connections, streams) => {
@@ -786,5 +792,222 @@ describe('one host misbehaving', () => {
         await until(() => server.heldBodyBytes() === 0);
       },
     );
+  });
+
+  it('puts no long authority into links, and bounds the reply memo in bytes', async () => {
+    const server = await serve({ replyMemoBytes: 64 * 1024 });
+    const session = h2Session(server.port, ATTACKER);
+    try {
+      for (let i = 0; i < 20; i++) {
+        const authority = `${String(i).padStart(4, '0')}${'a'.repeat(60_000)}`;
+        const answer = await h2Call(session, 'JustSearch', search, { ':authority': authority });
+        expect(answer.status).toBe(OK);
+        const reply = fromBinary(SearchReplySchema, answer.body);
+        const links = [...reply.web, ...reply.news, ...reply.video]
+          .map((item) => Buffer.from(item.snippetUrl).toString())
+          .filter((link) => link !== '');
+        expect(links.length).toBeGreaterThan(0);
+        for (const link of links) {
+          expect(link.startsWith(`http://127.0.0.1:${server.port}/thumbs/`)).toBe(true);
+        }
+      }
+      // Authorities that may go into links, each its own reply: the memo keeps what fits.
+      for (let i = 0; i < 40; i++) {
+        const authority = `h${i}-${'b'.repeat(240)}.example:80`;
+        expect(
+          (await h2Call(session, 'JustSearch', search, { ':authority': authority })).status,
+        ).toBe(OK);
+      }
+      expect(server.memoBytes()).toBeGreaterThan(0);
+      expect(server.memoBytes()).toBeLessThanOrEqual(64 * 1024);
+    } finally {
+      session.destroy();
+    }
+    expect((await normalSearches(server.port, 5)).ok).toBe(5);
+  });
+
+  it('closes a session that leaves its replies unread', async () => {
+    const server = await serve({ maxQueuedReplyBytes: 64 * 1024 });
+    const reader = http2.connect(`http://127.0.0.1:${server.port}`, {
+      settings: { initialWindowSize: 0 },
+      createConnection: () =>
+        net.connect({ port: server.port, host: '127.0.0.1', localAddress: ATTACKER }),
+    });
+    reader.on('error', () => undefined);
+    const goaway = new Promise<number>((resolve) => reader.once('goaway', resolve));
+    const closed = new Promise((resolve) => reader.once('close', resolve));
+    try {
+      // A hundred searches of about 4.6 KB replies each, none read.
+      for (let i = 0; i < 100; i++) {
+        const stream = reader.request({
+          ':method': 'POST',
+          ':path': '/se.CacheSearch/JustSearch',
+          'content-type': 'application/grpc',
+          te: 'trailers',
+        });
+        stream.on('error', () => undefined);
+        stream.pause();
+        stream.end(search);
+      }
+      const served = await normalSearches(server.port, 50);
+      expect(served).toMatchObject({ ok: 50, failed: 0 });
+      const timeout = new Promise((resolve) => setTimeout(() => resolve('open'), 10_000));
+      expect(await Promise.race([closed.then(() => 'closed'), timeout])).toBe('closed');
+      expect(await goaway).toBe(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
+    } finally {
+      reader.destroy();
+    }
+    expect((await normalSearches(server.port, 5)).ok).toBe(5);
+  });
+
+  describe('rates per address', () => {
+    it('sends away a host that resets streams as fast as it opens them, and refuses it for a while', async () => {
+      const server = await serve({ resetRate: { burst: 50, refillMs: 1000 }, refusalMs: 60_000 });
+      const before = await normalSearches(server.port, 200);
+      let calmed = 0;
+      let refused = 0;
+      let resets = 0;
+      const attack = (async () => {
+        // At most 20 connections of 100 reset streams each, reconnecting at once.
+        for (let c = 0; c < 20 && refused === 0; c++) {
+          const session = h2Session(server.port, ATTACKER);
+          session.once('goaway', (code: number) => {
+            if (code === http2.constants.NGHTTP2_ENHANCE_YOUR_CALM) calmed += 1;
+          });
+          const opened = await new Promise<boolean>((resolve) => {
+            session.once('remoteSettings', () => resolve(true));
+            session.once('close', () => resolve(false));
+          });
+          if (!opened) {
+            refused += 1;
+            continue;
+          }
+          for (let i = 0; i < 100 && !session.destroyed && !session.closed; i++) {
+            const stream = openStream(session);
+            stream.close(http2.constants.NGHTTP2_CANCEL);
+            resets += 1;
+            if (i % 10 === 9) await new Promise((resolve) => setImmediate(resolve));
+          }
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          session.destroy();
+        }
+      })();
+      const during = await normalSearches(server.port, 200);
+      await attack;
+      expect(calmed).toBeGreaterThan(0);
+      expect(refused).toBeGreaterThan(0);
+      expect(resets).toBeLessThan(20 * 100);
+      expect(during).toMatchObject({ ok: 200, failed: 0 });
+      // The p99 bound is generous: the figures are the bench's to give.
+      expect(during.p99).toBeLessThan(Math.max(3 * before.p99, 25));
+    });
+
+    it('refuses new connections past the rate of one address, not those of another', async () => {
+      const server = await serve({ connectionRate: { burst: 10, refillMs: 60_000 } });
+      const sockets: net.Socket[] = [];
+      try {
+        for (let i = 0; i < 30; i++) sockets.push(await connect(server.port, ATTACKER));
+        await until(() => sockets.filter((s) => s.destroyed).length >= 20);
+        expect(sockets.filter((s) => !s.destroyed)).toHaveLength(10);
+        expect(await normalSearches(server.port, 20)).toMatchObject({ ok: 20, failed: 0 });
+      } finally {
+        for (const s of sockets) s.destroy();
+      }
+    });
+  });
+
+  describe('HTTP/1.1 answers before it closes', () => {
+    let server: RunningServer;
+    beforeAll(async () => {
+      server = await serve({ headersTimeoutMs: 600, requestTimeoutMs: 1500 });
+    });
+
+    it.each([
+      [
+        'headers not complete in time',
+        408,
+        'POST /se.CacheSearch/JustSearch HTTP/1.1\r\nHost: x\r\n',
+      ],
+      [
+        'a body not complete in time',
+        408,
+        'POST /se.CacheSearch/JustSearch HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/grpc-web+proto\r\nContent-Length: 100\r\n\r\n\0\0\0\0',
+      ],
+      ['a malformed request line', 400, 'GET / HTTP/1.1 junk\r\n\r\n'],
+      ['a malformed header', 400, 'GET / HTTP/1.1\r\nHost x\r\n\r\n'],
+    ])('%s: %d', async (_name, status, bytes) => {
+      const socket = await connect(server.port, ATTACKER);
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.write(Buffer.from(bytes, 'latin1'));
+      expect(await closesWithin(socket, 10_000)).toBe(true);
+      expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    });
+  });
+
+  describe('closing', () => {
+    /** A call from the normal client whose body is held back until `finish` is called. */
+    async function callInFlight(
+      kind: string,
+      port: number,
+    ): Promise<{ finish(): void; answer: Promise<string | undefined> }> {
+      const body = framed(paddedSearch(1000));
+      if (kind === 'web') {
+        const socket = await connect(port, NORMAL);
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.write(
+          'POST /se.CacheSearch/JustSearch HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            `Content-Type: application/grpc-web+proto\r\nContent-Length: ${body.length}\r\n\r\n`,
+        );
+        socket.write(body.subarray(0, 100));
+        return {
+          finish: () => socket.write(body.subarray(100)),
+          answer: closed(socket).then(() => /grpc-status:(\d+)/.exec(text)?.[1]),
+        };
+      }
+      const session = h2Session(port, NORMAL);
+      const stream = session.request({
+        ':method': 'POST',
+        ':path': '/se.CacheSearch/JustSearch',
+        'content-type': 'application/grpc',
+        te: 'trailers',
+      });
+      stream.on('error', () => undefined);
+      stream.on('data', () => undefined);
+      let status: string | undefined;
+      stream.on('trailers', (t) => (status = String(t['grpc-status'])));
+      stream.write(body.subarray(0, 100));
+      return {
+        finish: () => stream.end(body.subarray(100)),
+        answer: new Promise((resolve) => stream.once('close', () => resolve(status))),
+      };
+    }
+
+    it.each([
+      ['gRPC over HTTP/2', 'h2'],
+      ['gRPC-web over HTTP/1.1', 'web'],
+    ])('lets a call over %s in flight finish, takes no new ones', async (_name, kind) => {
+      const server = await serve({ closeGraceMs: 5000 });
+      const call = await callInFlight(kind, server.port);
+      await until(() => server.heldBodyBytes() === 100);
+      const closing = server.close();
+      await expect(connect(server.port, ATTACKER)).rejects.toThrow(/ECONNREFUSED/);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      call.finish();
+      expect(await call.answer).toBe(OK);
+      await closing;
+    });
+
+    it('closes a call still in flight once the grace period is over', async () => {
+      const server = await serve({ closeGraceMs: 300 });
+      const call = await callInFlight('h2', server.port);
+      await until(() => server.heldBodyBytes() === 100);
+      const start = Date.now();
+      await server.close();
+      expect(Date.now() - start).toBeGreaterThanOrEqual(250);
+      expect(await call.answer).toBeUndefined();
+    });
   });
 });

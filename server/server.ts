@@ -626,6 +626,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.once('close', connections.begin(req.socket));
     // While stopping, a call is answered and its connection then closed.
     if (stopping) res.shouldKeepAlive = false;
+    res.once('finish', () => {
+      if (stopping) req.socket.end();
+    });
   });
   // Node checks headersTimeout and requestTimeout only on a server that has emitted
   // 'listening'; this one gets its connections from the outer server instead.
