@@ -76,12 +76,14 @@ export class FeedbackStore {
     }
   }
 
-  /** Whether the file is at its largest size with no free page left (an insert would fail). */
-  isFull(): boolean {
-    const max = Number(this.db.pragma('max_page_count', { simple: true }));
-    const pages = Number(this.db.pragma('page_count', { simple: true }));
-    const free = Number(this.db.pragma('freelist_count', { simple: true }));
-    return pages >= max && free === 0;
+  /** Whether the pages the file may still grow by, and its free ones, are too few for `rowBytes`. */
+  hasNoRoomFor(rowBytes: number): boolean {
+    const pragma = (name: string): number => Number(this.db.pragma(name, { simple: true }));
+    const room =
+      (pragma('max_page_count') - pragma('page_count') + pragma('freelist_count')) *
+      pragma('page_size');
+    // A row past a page's size goes into overflow pages, and the index may need one more.
+    return room < rowBytes + 2 * pragma('page_size');
   }
 
   close(): void {

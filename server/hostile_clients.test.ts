@@ -25,7 +25,7 @@ import {
   type RunningServer,
   type ServerOptions,
 } from './server';
-import { closed, tempDir, utf8, writeJson, type TempDir } from './test_support';
+import { closed, rawGet, tempDir, utf8, writeJson, type TempDir } from './test_support';
 
 const OK = '0';
 const INVALID_ARGUMENT = '3';
@@ -1009,5 +1009,127 @@ describe('one host misbehaving', () => {
       expect(Date.now() - start).toBeGreaterThanOrEqual(250);
       expect(await call.answer).toBeUndefined();
     });
+  });
+
+  describe('feedback', () => {
+    const feedback = (text: string): Buffer =>
+      framed(
+        toBinary(
+          LogEntitySchema,
+          create(LogEntitySchema, { userId: 'device', feedback: text, contact: 'me@example.com' }),
+        ),
+      );
+
+    const rows = (dataDir: string): number => {
+      const db = new Database(join(dataDir, 'feedback.db'), { readonly: true });
+      try {
+        return (db.prepare('SELECT count(*) AS n FROM feedback').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+
+    it('takes from many addresses together no more than the server-wide ceiling', async () => {
+      const server = await serve({
+        feedbackRate: { burst: 3, refillMs: 60_000 },
+        feedbackBytesPerMinute: 8 * 1024,
+      });
+      const dataDir = join(dir.path, `data-${serverCount}`);
+      const statuses: (string | undefined)[] = [];
+      const messages = new Set<string>();
+      // Twenty addresses, each within its own rate: 60 feedbacks of 1 KB.
+      for (let a = 10; a < 30; a++) {
+        const session = h2Session(server.port, `127.0.0.${a}`);
+        try {
+          for (let i = 0; i < 3; i++) {
+            const answer = await h2Call(session, 'LogStuff', feedback('x'.repeat(1000)));
+            statuses.push(answer.status);
+            if (answer.status !== OK) messages.add(answer.message);
+          }
+        } finally {
+          session.destroy();
+        }
+      }
+      const stored = statuses.filter((s) => s === OK).length;
+      expect(stored).toBeGreaterThan(0);
+      expect(stored).toBeLessThanOrEqual(8);
+      expect([...messages]).toEqual([
+        expect.stringContaining('too much feedback from all clients'),
+      ]);
+      expect(rows(dataDir)).toBe(stored);
+      expect((await normalSearches(server.port, 5)).ok).toBe(5);
+    });
+
+    it('says in /stats that the store is full, also after a restart, and logs it once each time', async () => {
+      const lines: string[] = [];
+      const options = {
+        maxFeedbackStoreBytes: 64 * 1024,
+        feedbackRate: { burst: 1000, refillMs: 1000 },
+        dataDir: join(dir.path, 'data-full'),
+      };
+      const stats = async (port: number): Promise<unknown> =>
+        JSON.parse((await rawGet(port, '/stats')).body.toString()).feedbackStoreFull;
+      const first = await serve(options, (line) => lines.push(line));
+      const session = h2Session(first.port, ATTACKER);
+      try {
+        expect(await stats(first.port)).toBe(false);
+        const big = feedback('x'.repeat(limits.FEEDBACK_FIELD_LIMITS.feedback));
+        let status: string | undefined = OK;
+        for (let i = 0; i < 40 && status === OK; i++) {
+          status = (await h2Call(session, 'LogStuff', big)).status;
+        }
+        expect(status).toBe(RESOURCE_EXHAUSTED);
+        expect(await stats(first.port)).toBe(true);
+      } finally {
+        session.destroy();
+        await first.close();
+      }
+      const second = await serve(options, (line) => lines.push(line));
+      expect(await stats(second.port)).toBe(true);
+      expect(lines.filter((l) => l.includes('feedback store is full'))).toHaveLength(2);
+      expect((await normalSearches(second.port, 5)).ok).toBe(5);
+    });
+
+    it.each([
+      ['an IPv4 address', '192.0.2.7', '192.0.2.7'],
+      ['two addresses of one /64', '2001:db8:1:2::1', '2001:db8:1:2::/64'],
+      ['the same /64 written out', '2001:0db8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
+      ['a /64 whose groups are zero', '2001:db8::5', '2001:db8:0:0::/64'],
+      ['the loopback', '::1', '0:0:0:0::/64'],
+    ])('counts %s as one client', (_name, address, client) => {
+      expect(limits.clientOf(address)).toBe(client);
+    });
+  });
+
+  it('inflates compressed messages off the event loop: a host sending them does not hold up others', async () => {
+    const server = await serve({});
+    // 4 KB on the wire, 4 MiB inflated: the most a message may be.
+    const bomb = framed(zlib.gzipSync(Buffer.alloc(4 * 1024 * 1024 - 64)), true);
+    const before = await normalSearches(server.port, 500);
+    let stop = false;
+    let sent = 0;
+    const session = h2Session(server.port, ATTACKER);
+    // About 200 a second, two at a time.
+    const attack = Promise.all(
+      Array.from({ length: 2 }, async () => {
+        while (!stop) {
+          await h2Call(session, 'JustSearch', bomb, { 'grpc-encoding': 'gzip' }).catch(
+            () => undefined,
+          );
+          sent += 1;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }),
+    );
+    try {
+      await until(() => sent >= 8);
+      const during = await normalSearches(server.port, 500);
+      expect(during).toMatchObject({ ok: 500, failed: 0 });
+      expect(during.p99).toBeLessThan(Math.max(3 * before.p99, 10));
+    } finally {
+      stop = true;
+      await attack;
+      session.destroy();
+    }
   });
 });

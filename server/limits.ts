@@ -43,6 +43,12 @@ export const SMALL_BODY_BYTES = 64 * 1024;
 export const SMALL_BODY_RESERVE_DIVISOR = 16;
 /** Compressed request messages of one address being inflated at once; more wait their turn. */
 export const INFLATES_PER_ADDRESS = 2;
+/**
+ * Bytes one address's compressed messages may inflate to in a second (two full-size
+ * messages, also at once): past that, its compressed messages are refused until it has some
+ * again. A full-size message takes a few ms of the event loop to gather and decode.
+ */
+export const INFLATED_BYTES_PER_SECOND = 8 * 1024 * 1024;
 /** Reply bytes an HTTP/2 session may leave unread for longer than `QUEUED_REPLY_GRACE_MS`. */
 export const MAX_QUEUED_REPLY_BYTES = 256 * 1024;
 /** How long a session may stay over that before it is closed: a reading client drains in less. */
@@ -162,24 +168,41 @@ export class AddressRate {
 
   /** Spends `cost` tokens of the address; false (nothing spent) when it has fewer left. */
   take(address: string, cost = 1): boolean {
-    const now = this.now();
-    const bucket = this.buckets.get(address);
-    let tokens = this.burst;
-    if (bucket !== undefined) {
-      tokens = Math.min(this.burst, bucket.tokens + (now - bucket.at) / this.refillMs);
-      this.buckets.delete(address);
-    }
+    const tokens = this.tokens(address);
     if (tokens < cost) {
-      this.buckets.set(address, { tokens, at: now });
+      this.keep(address, tokens);
       return false;
     }
-    this.buckets.set(address, { tokens: tokens - cost, at: now });
+    this.keep(address, tokens - cost);
+    return true;
+  }
+
+  /** Whether the address has a token left. */
+  has(address: string): boolean {
+    const tokens = this.tokens(address);
+    this.keep(address, tokens);
+    return tokens >= 1;
+  }
+
+  /** Spends `cost` tokens of the address even past what it has: it waits for them to refill. */
+  charge(address: string, cost: number): void {
+    this.keep(address, this.tokens(address) - cost);
+  }
+
+  private tokens(address: string): number {
+    const bucket = this.buckets.get(address);
+    if (bucket === undefined) return this.burst;
+    this.buckets.delete(address);
+    return Math.min(this.burst, bucket.tokens + (this.now() - bucket.at) / this.refillMs);
+  }
+
+  private keep(address: string, tokens: number): void {
+    this.buckets.set(address, { tokens, at: this.now() });
     if (this.buckets.size > MAX_TRACKED_ADDRESSES) {
       // Least recently seen first: a forgotten address starts again with a full bucket.
       const oldest = this.buckets.keys().next();
       if (oldest.done !== true) this.buckets.delete(oldest.value);
     }
-    return true;
   }
 }
 

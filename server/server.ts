@@ -48,6 +48,7 @@ import {
   FEEDBACK_REFILL_MS,
   FIRST_BYTES_TIMEOUT_MS,
   HEADERS_TIMEOUT_MS,
+  INFLATED_BYTES_PER_SECOND,
   INFLATES_PER_ADDRESS,
   MAX_AUTHORITY_LENGTH,
   MAX_CONCURRENT_STREAMS,
@@ -103,6 +104,8 @@ export interface ServerOptions {
   refusalMs?: number;
   /** Bytes all unfinished request bodies may hold together, default 64 MiB. */
   maxPendingBodyBytes?: number;
+  /** Bytes one address's compressed messages may inflate to in a second, default 8 MiB. */
+  inflatedBytesPerSecond?: number;
   /** What one address and one connection may hold of those, and the reserve for small bodies. */
   bodyShares?: Partial<BodyShares>;
   /** Reply bytes an HTTP/2 session may leave unread before it is closed, default 256 KiB. */
@@ -327,6 +330,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.bodyShares,
   );
   const inflates = new AddressQueue(INFLATES_PER_ADDRESS);
+  const inflatedPerSecond = options.inflatedBytesPerSecond ?? INFLATED_BYTES_PER_SECOND;
+  const inflated = new AddressRate(inflatedPerSecond, 1000 / inflatedPerSecond);
+  /** Inflates in the client's turn and within its rate of inflated bytes. */
+  const inflateTurn = (client: string, task: () => Promise<Buffer>): Promise<Buffer> => {
+    if (!inflated.has(client)) {
+      return Promise.reject(
+        new CallError(
+          Status.RESOURCE_EXHAUSTED,
+          `compressed messages inflate to more than ${inflatedPerSecond} bytes a second ` +
+            'from this client',
+        ),
+      );
+    }
+    return inflates.run(client, task).then((message) => {
+      inflated.charge(client, message.length);
+      return message;
+    });
+  };
   const connectionRate = new AddressRate(
     options.connectionRate?.burst ?? CONNECTION_BURST,
     options.connectionRate?.refillMs ?? CONNECTION_REFILL_MS,
@@ -368,7 +389,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   let port = options.port;
-  if (feedback.isFull()) noteStoreFull(Date.now());
+  // A store that could not take a feedback at its size limits counts as full from the start.
+  if (feedback.hasNoRoomFor(Object.values(FEEDBACK_FIELD_LIMITS).reduce((a, b) => a + b, 0))) {
+    noteStoreFull(Date.now());
+  }
 
   /**
    * Where a reply's thumbnail links point: the host the call came to, if it is a plain one
@@ -585,7 +609,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       READ_MAX_BYTES,
       (bytes) => run(method, bytes, authority, peer),
       bodies.hold(client, connection ?? req),
-      (task) => inflates.run(client, task),
+      (task) => inflateTurn(client, task),
     );
   };
 
