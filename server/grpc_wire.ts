@@ -247,7 +247,7 @@ export function serveUnary(
         new CallError(
           Status.RESOURCE_EXHAUSTED,
           `server busy: unfinished requests hold the limit of ${budget?.limit ?? 0} bytes ` +
-            'or this client\'s share of it',
+            "or this client's share of it",
         ),
       );
       return;

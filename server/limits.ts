@@ -122,7 +122,8 @@ export class BodyBudget {
         const total = this.used + bytes;
         const ofAddress = (this.byAddress.get(address) ?? 0) + bytes;
         const ofConnection = (this.byConnection.get(connection) ?? 0) + bytes;
-        const ceiling = held + bytes > SMALL_BODY_BYTES ? this.limit - this.shares.reserve : this.limit;
+        const ceiling =
+          held + bytes > SMALL_BODY_BYTES ? this.limit - this.shares.reserve : this.limit;
         if (
           total > ceiling ||
           ofAddress > this.shares.perAddress ||
@@ -323,7 +324,9 @@ export class ConnectionTable {
     const room =
       own !== undefined && own.size >= this.perClient
         ? this.closeIdlest(own)
-        : this.open.size < this.limit || this.closeIdlest(this.open.keys()) || this.closeOfHeaviest(client);
+        : this.open.size < this.limit ||
+          this.closeIdlest(this.open.keys()) ||
+          this.closeOfHeaviest(client);
     if (!room) {
       socket.destroy();
       return false;
