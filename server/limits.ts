@@ -41,8 +41,10 @@ export const MAX_PENDING_BODY_BYTES_PER_CONNECTION = 8 * 1024 * 1024;
 export const SMALL_BODY_BYTES = 64 * 1024;
 /** The part of the body budget kept for small bodies, a sixteenth of it. */
 export const SMALL_BODY_RESERVE_DIVISOR = 16;
-/** Compressed request messages of one address being inflated at once; more wait their turn. */
+/** Compressed request messages of one address being inflated at once; more wait their turn... */
 export const INFLATES_PER_ADDRESS = 2;
+/** ...as many as this; each holds its compressed bytes while it waits. */
+export const INFLATES_WAITING_PER_ADDRESS = 4;
 /**
  * Bytes one address's compressed messages may inflate to in a second (two full-size
  * messages, also at once): past that, its compressed messages are refused until it has some
@@ -235,13 +237,26 @@ export class AddressRefusals {
 }
 
 /**
- * Runs at most `concurrency` tasks of one address at once; the others wait their turn in
- * order. Tasks of other addresses do not wait for them.
+ * Runs at most `concurrency` tasks of one address at once; up to `maxWaiting` others wait
+ * their turn in order. Tasks of other addresses do not wait for them.
  */
 export class AddressQueue {
   private readonly queues = new Map<string, { running: number; waiting: (() => void)[] }>();
 
-  constructor(readonly concurrency: number) {}
+  constructor(
+    readonly concurrency: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  /** Whether a task of the address would find no place, running or waiting. */
+  full(address: string): boolean {
+    const queue = this.queues.get(address);
+    return (
+      queue !== undefined &&
+      queue.running >= this.concurrency &&
+      queue.waiting.length >= this.maxWaiting
+    );
+  }
 
   run<T>(address: string, task: () => Promise<T>): Promise<T> {
     let queue = this.queues.get(address);

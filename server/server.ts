@@ -50,6 +50,7 @@ import {
   HEADERS_TIMEOUT_MS,
   INFLATED_BYTES_PER_SECOND,
   INFLATES_PER_ADDRESS,
+  INFLATES_WAITING_PER_ADDRESS,
   MAX_AUTHORITY_LENGTH,
   MAX_CONCURRENT_STREAMS,
   MAX_CONNECTIONS,
@@ -329,24 +330,39 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES,
     options.bodyShares,
   );
-  const inflates = new AddressQueue(INFLATES_PER_ADDRESS);
+  const inflates = new AddressQueue(INFLATES_PER_ADDRESS, INFLATES_WAITING_PER_ADDRESS);
   const inflatedPerSecond = options.inflatedBytesPerSecond ?? INFLATED_BYTES_PER_SECOND;
   const inflated = new AddressRate(inflatedPerSecond, 1000 / inflatedPerSecond);
   /** Inflates in the client's turn and within its rate of inflated bytes. */
   const inflateTurn = (client: string, task: () => Promise<Buffer>): Promise<Buffer> => {
-    if (!inflated.has(client)) {
-      return Promise.reject(
-        new CallError(
+    const refusal = (): CallError | undefined => {
+      if (!inflated.has(client)) {
+        return new CallError(
           Status.RESOURCE_EXHAUSTED,
           `compressed messages inflate to more than ${inflatedPerSecond} bytes a second ` +
             'from this client',
-        ),
-      );
-    }
-    return inflates.run(client, task).then((message) => {
-      inflated.charge(client, message.length);
-      return message;
-    });
+        );
+      }
+      if (inflates.full(client)) {
+        return new CallError(
+          Status.RESOURCE_EXHAUSTED,
+          'too many compressed messages from this client at once',
+        );
+      }
+      return undefined;
+    };
+    const refused = refusal();
+    if (refused !== undefined) return Promise.reject(refused);
+    return inflates
+      .run(client, () => {
+        // Its rate is looked at again once its turn has come.
+        const late = inflated.has(client) ? undefined : refusal();
+        return late === undefined ? task() : Promise.reject(late);
+      })
+      .then((message) => {
+        inflated.charge(client, message.length);
+        return message;
+      });
   };
   const connectionRate = new AddressRate(
     options.connectionRate?.burst ?? CONNECTION_BURST,
