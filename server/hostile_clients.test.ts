@@ -1101,28 +1101,32 @@ describe('one host misbehaving', () => {
     });
   });
 
-  it('inflates compressed messages off the event loop: a host sending them does not hold up others', async () => {
-    const server = await serve({});
-    // 4 KB on the wire, 4 MiB inflated: the most a message may be.
+  it('bounds what the compressed messages of one host cost: others are not held up', async () => {
+    const server = await serve({ inflatedBytesPerSecond: 8 * 1024 * 1024 });
+    // 4 KB on the wire, 4 MiB inflated (zeros, which then fail to decode): the most a message may be.
     const bomb = framed(zlib.gzipSync(Buffer.alloc(4 * 1024 * 1024 - 64)), true);
     const before = await normalSearches(server.port, 500);
     let stop = false;
-    let sent = 0;
+    /** Bombs inflated (INVALID_ARGUMENT once decoded) and refused unopened. */
+    let inflated = 0;
+    let refused = 0;
     const session = h2Session(server.port, ATTACKER);
-    // About 200 a second, two at a time.
+    // About 150 a second, two at a time.
     const attack = Promise.all(
       Array.from({ length: 2 }, async () => {
         while (!stop) {
-          await h2Call(session, 'JustSearch', bomb, { 'grpc-encoding': 'gzip' }).catch(
-            () => undefined,
-          );
-          sent += 1;
+          const answer = await h2Call(session, 'JustSearch', bomb, {
+            'grpc-encoding': 'gzip',
+          }).catch(() => undefined);
+          if (answer?.status === INVALID_ARGUMENT) inflated += 1;
+          if (answer?.status === RESOURCE_EXHAUSTED) refused += 1;
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
       }),
     );
+    const start = performance.now();
     try {
-      await until(() => sent >= 8);
+      await until(() => inflated + refused >= 8);
       const during = await normalSearches(server.port, 500);
       expect(during).toMatchObject({ ok: 500, failed: 0 });
       expect(during.p99).toBeLessThan(Math.max(3 * before.p99, 10));
@@ -1131,5 +1135,9 @@ describe('one host misbehaving', () => {
       await attack;
       session.destroy();
     }
+    // Two at once and two more let in while those are inflating, then two a second.
+    const seconds = (performance.now() - start) / 1000;
+    expect(refused).toBeGreaterThan(0);
+    expect(inflated).toBeLessThanOrEqual(4 + Math.ceil(2 * seconds));
   });
 });
