@@ -245,7 +245,7 @@ async function serviceWorkerReady(page: Page): Promise<void> {
 }
 
 const installable: Journey = {
-  name: 'the web app manifest is installable: Chromium reports no installability errors; the page has its language and icon',
+  name: 'the web app manifest is installable: Chromium reports no installability errors and the share target; the page has its language and icon',
   async run({ stack }) {
     // A profile on disk: Playwright's usual profiles are off the record, and Chromium installs
     // nothing from those.
@@ -273,14 +273,36 @@ const installable: Journey = {
       expectEqual((await page.request.get(icon)).status(), 200, `favicon ${icon}`);
       expectEqual(refused, [], 'requests of the page that failed');
       const cdp = await context.newCDPSession(page);
-      const manifest = (await cdp.send('Page.getAppManifest')) as {
-        url: string;
-        errors: { message: string }[];
-      };
+      const manifest = await cdp.send('Page.getAppManifest');
       check(manifest.url.endsWith('/manifest.webmanifest'), `manifest at ${manifest.url}`);
       expectEqual(manifest.errors, [], 'manifest errors');
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expectEqual(installabilityErrors, [], 'installability errors');
+      // Chromium's own reading of the manifest: shared text is searched, the icon offers feedback.
+      const parsed = manifest.manifest;
+      check(parsed !== undefined, 'Chromium reports the parsed manifest');
+      expectEqual(
+        [parsed?.shareTarget?.action, parsed?.shareTarget?.method],
+        [`${stack.webUrl}/search`, 'GET'],
+        'share target',
+      );
+      expectEqual(
+        [parsed?.shareTarget?.text, parsed?.shareTarget?.title],
+        ['q', 'title'],
+        'share target fields',
+      );
+      expectEqual(
+        parsed?.shortcuts?.map((s) => [s.name, s.url]),
+        [['反馈与建议', `${stack.webUrl}/feedback`]],
+        'shortcuts',
+      );
+      // A share opens the address the target names.
+      await page.goto(`${stack.webUrl}/search?title=&q=${encodeURIComponent('天气')}`);
+      await page.getByText(/.+/).first().waitFor();
+      await until(
+        'the shared text in the query field',
+        async () => (await page.getByRole('textbox').inputValue()) === '天气',
+      );
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -337,6 +359,14 @@ const offline: Journey = {
       check(response?.fromServiceWorker() === true, `${route} is answered by the service worker`);
       await app.page.locator('#root').getByText(/\S/).first().waitFor();
     }
+    // The search engine description too, for a browser that adds Tevaro while offline.
+    const description = await app.page.goto(`${stack.webUrl}/opensearch.xml`);
+    check(description?.fromServiceWorker() === true, 'the description from the service worker');
+    check(
+      (await description?.text())?.includes(`template="${stack.webUrl}/search?q={searchTerms}"`) ===
+        true,
+      'the offline description names the site',
+    );
     await app.restart();
     await app.waitForHome();
     expectEqual(await app.screens(), ['splash', 'home'], 'screens of an offline start');
