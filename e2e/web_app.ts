@@ -282,14 +282,19 @@ const installable: Journey = {
       const parsed = manifest.manifest;
       check(parsed !== undefined, 'Chromium reports the parsed manifest');
       expectEqual(
-        [parsed?.shareTarget?.action, parsed?.shareTarget?.method],
+        // Chromium names the method by its enumerator ("kGet").
+        [parsed?.shareTarget?.action, parsed?.shareTarget?.method.replace(/^k/, '').toUpperCase()],
         [`${stack.webUrl}/search`, 'GET'],
         'share target',
       );
-      expectEqual(
-        [parsed?.shareTarget?.text, parsed?.shareTarget?.title],
-        ['q', 'title'],
-        'share target fields',
+      // Its report of the fields is garbled (this Chromium puts the action under `enctype` and
+      // the text's name under `title`), so they are read from the manifest it fetched.
+      const fields = (JSON.parse(manifest.data ?? '{}') as { share_target?: { params?: unknown } })
+        .share_target?.params;
+      expectEqual(fields, { title: 'title', text: 'q' }, 'share target fields');
+      check(
+        Object.values(parsed?.shareTarget ?? {}).includes('q'),
+        `Chromium reads the text field: ${JSON.stringify(parsed?.shareTarget)}`,
       );
       expectEqual(
         parsed?.shortcuts?.map((s) => [s.name, s.url]),
@@ -360,12 +365,20 @@ const offline: Journey = {
       await app.page.locator('#root').getByText(/\S/).first().waitFor();
     }
     // The search engine description too, for a browser that adds Tevaro while offline.
-    const description = await app.page.goto(`${stack.webUrl}/opensearch.xml`);
-    check(description?.fromServiceWorker() === true, 'the description from the service worker');
+    const description = await app.page.evaluate(() =>
+      fetch('/opensearch.xml').then((r) => r.text()),
+    );
     check(
-      (await description?.text())?.includes(`template="${stack.webUrl}/search?q={searchTerms}"`) ===
-        true,
-      'the offline description names the site',
+      description.includes(`template="${stack.webUrl}/search?q={searchTerms}"`),
+      `the offline description names the site: ${description.slice(0, 300)}`,
+    );
+    const fetched = await until('the description request to finish', () => {
+      const found = seen.filter((r) => r.url === `${stack.webUrl}/opensearch.xml`);
+      return found.length > 0 && found;
+    });
+    check(
+      fetched.every((r) => !r.network),
+      'the description is answered by the service worker',
     );
     await app.restart();
     await app.waitForHome();
