@@ -24,10 +24,7 @@ const indexedDbFallback: Journey = {
     const page = await serverPage(stack, '天气');
     await app.waitForHome();
     await app.search('天气');
-    await app
-      .text(page.web[0]?.title ?? '')
-      .first()
-      .waitFor();
+    await app.text(page.web[0]?.title ?? '').first().waitFor();
     await app.historyBecomes(['天气']);
 
     await app.restart();
@@ -36,10 +33,7 @@ const indexedDbFallback: Journey = {
     await app.openSearch();
     await app.historyBecomes(['天气']);
     await app.historyChip('天气').click();
-    await app
-      .text(page.web[0]?.title ?? '')
-      .first()
-      .waitFor();
+    await app.text(page.web[0]?.title ?? '').first().waitFor();
     expectEqual(stack.stats().justSearch, searches, 'server searches for the stored reply');
     expectEqual(await app.text(NOT_PERSISTENT).count(), 0, 'notices shown');
   },
@@ -55,10 +49,7 @@ const memoryFallback: Journey = {
     await app.text(NOT_PERSISTENT).waitFor();
     const page = await serverPage(stack, '天气');
     await app.search('天气');
-    await app
-      .text(page.web[0]?.title ?? '')
-      .first()
-      .waitFor();
+    await app.text(page.web[0]?.title ?? '').first().waitFor();
     await app.historyBecomes(['天气']);
     await app.text(NOT_PERSISTENT).waitFor({ state: 'hidden' });
   },
@@ -95,15 +86,9 @@ function siteDataCleared(hidden: boolean, inIndexedDb = false): Journey {
       const weather = await serverPage(stack, '天气');
       const phone = await serverPage(stack, '手机');
       await app.search('天气');
-      await app
-        .text(weather.web[0]?.title ?? '')
-        .first()
-        .waitFor();
+      await app.text(weather.web[0]?.title ?? '').first().waitFor();
       await app.submit('手机');
-      await app
-        .text(phone.web[0]?.title ?? '')
-        .first()
-        .waitFor();
+      await app.text(phone.web[0]?.title ?? '').first().waitFor();
       await app.historyBecomes(['手机', '天气']);
 
       // What the browser's "clear site data" does, with the page still open.
@@ -124,10 +109,7 @@ function siteDataCleared(hidden: boolean, inIndexedDb = false): Journey {
       // The first statement on the deleted files fails; it runs again on the new database.
       const beijing = await serverPage(stack, '北京');
       await app.submit('北京');
-      await app
-        .text(beijing.web[0]?.title ?? '')
-        .first()
-        .waitFor();
+      await app.text(beijing.web[0]?.title ?? '').first().waitFor();
       await app.historyBecomes(['北京']);
       // Stored, not only drawn: it is still there after a restart.
       await app.restart();
