@@ -75,7 +75,10 @@ export class FirefoxTab {
     const page = await browser.newPage();
     page.setDefaultTimeout(30_000);
     const tab = new FirefoxTab(page, stack);
-    if (process.env.TEVARO_DB_PROBE) await page.evaluateOnNewDocument(`const __c = new BroadcastChannel('tevaro-db:./Tevaro.db'); __c.onmessage = (e) => console.log('probe', JSON.stringify(e.data).slice(0, 150));`);
+    if (process.env.TEVARO_DB_PROBE)
+      await page.evaluateOnNewDocument(
+        `const __c = new BroadcastChannel('tevaro-db:./Tevaro.db'); __c.onmessage = (e) => console.log('probe', JSON.stringify(e.data).slice(0, 150));`,
+      );
     await page.goto(stack.webUrl);
     return tab;
   }
@@ -358,7 +361,145 @@ const offlineStartAndFeedback: EngineJourney = {
   },
 };
 
+/** The page's OpenSearch description read the way a browser reads one, as text. */
+const READ_DESCRIPTION = `(async () => {
+  const link = document.querySelector('link[rel="search"]');
+  if (link === null) return { error: 'no link rel="search"' };
+  const response = await fetch(link.href);
+  const text = await response.text();
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  if (doc.getElementsByTagName('parsererror').length > 0) return { error: text.slice(0, 300) };
+  const root = doc.documentElement;
+  const all = (name) => Array.from(doc.getElementsByTagNameNS(root.namespaceURI, name));
+  const one = (name) => all(name).map((e) => e.textContent)[0] ?? null;
+  return {
+    link: { type: link.type, title: link.title },
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    root: root.localName,
+    namespace: root.namespaceURI,
+    shortName: one('ShortName'),
+    inputEncoding: one('InputEncoding'),
+    urls: all('Url').map((u) => ({ type: u.getAttribute('type'), method: u.getAttribute('method'),
+      template: u.getAttribute('template') })),
+    images: all('Image').map((i) => i.textContent),
+  };
+})()`;
+
+interface Description {
+  error?: string;
+  link: { type: string; title: string };
+  status: number;
+  contentType: string | null;
+  root: string;
+  namespace: string | null;
+  shortName: string | null;
+  inputEncoding: string | null;
+  urls: { type: string | null; method: string | null; template: string | null }[];
+  images: string[];
+}
+
+const fieldValue = (tab: FirefoxTab): Promise<string> =>
+  tab.page.$eval('[data-testid="search-field"]', (e) => (e as HTMLInputElement).value);
+
+const searchAddress: EngineJourney = {
+  engine: 'firefox',
+  name: 'firefox: /search?q=天气 runs the search, the address follows the next query, a reload answers from the cache; the OpenSearch description parses and searches',
+  limitMs: 150_000,
+  async run({ stack }) {
+    const weather = await serverPage(stack, '天气');
+    const phone = await serverPage(stack, '手机');
+    const beijing = await serverPage(stack, '北京');
+    await withFirefox(stack, async (browser, tabs) => {
+      const tab = await openTab(browser, stack, tabs);
+      const { page } = tab;
+      // Read in the page: the driver's idea of the address may miss a replaced history entry.
+      const address = async () => new URL(await page.evaluate(() => location.href));
+      await tab.waitForHome();
+
+      let calls = stack.stats().justSearch;
+      await page.goto(`${stack.webUrl}/search?q=${encodeURIComponent('天气')}`);
+      await tab.waitForResults(weather);
+      expectEqual(await fieldValue(tab), '天气', 'the query field');
+      expectEqual(stack.stats().justSearch - calls, 1, 'server calls for the address');
+      await tab.clickSelector('[aria-label="清除"]');
+      await until('the history to list 天气', async () =>
+        (await tab.historyEntries()).includes('天气'),
+      );
+
+      const entries = await page.evaluate(() => history.length);
+      await tab.submit('手机');
+      await tab.waitForResults(phone);
+      await until(
+        'the address to show 手机',
+        async () => (await address()).searchParams.get('q') === '手机',
+      );
+      expectEqual((await address()).pathname, '/search', 'the path');
+      expectEqual(await page.evaluate(() => history.length), entries, 'history entries');
+      await tab.clickSelector('[aria-label="清除"]');
+      await until(
+        'the history to read 手机, 天气',
+        async () => JSON.stringify(await tab.historyEntries()) === JSON.stringify(['手机', '天气']),
+      );
+
+      calls = stack.stats().justSearch;
+      await page.reload();
+      await tab.waitForResults(phone);
+      expectEqual(await fieldValue(tab), '手机', 'the query field after a reload');
+      expectEqual(stack.stats().justSearch, calls, 'server calls for the reload');
+
+      await tab.back();
+      await page.waitForSelector('[data-testid="home-search-field"]', { visible: true });
+      expectEqual((await address()).pathname, '/index', 'the path after back');
+
+      calls = stack.stats().justSearch;
+      await page.goto(`${stack.webUrl}/search?q=${encodeURIComponent('长'.repeat(400))}`);
+      await page.waitForSelector('[data-testid="search-field"]', { visible: true });
+      await new Promise((r) => setTimeout(r, 1_500));
+      expectEqual(await fieldValue(tab), '', 'the query field for a query over the limit');
+      expectEqual(stack.stats().justSearch, calls, 'server calls for a query over the limit');
+
+      // The description Firefox offers to add: OpenSearch 1.1, UTF-8, the app's icon, and a
+      // template that opens a search.
+      const description = (await page.evaluate(READ_DESCRIPTION)) as Description;
+      check(description.error === undefined, `the description: ${description.error ?? ''}`);
+      expectEqual(
+        [description.link, description.status, description.contentType],
+        [
+          { type: 'application/opensearchdescription+xml', title: 'Tevaro' },
+          200,
+          'application/opensearchdescription+xml; charset=utf-8',
+        ],
+        'the description link and answer',
+      );
+      expectEqual(
+        [description.root, description.namespace, description.shortName, description.inputEncoding],
+        ['OpenSearchDescription', 'http://a9.com/-/spec/opensearch/1.1/', 'Tevaro', 'UTF-8'],
+        'the description',
+      );
+      expectEqual(
+        description.urls,
+        [{ type: 'text/html', method: 'get', template: `${stack.webUrl}/search?q={searchTerms}` }],
+        'the description template',
+      );
+      check(description.images.length > 0, 'the description has an icon');
+      for (const image of description.images) {
+        const status = await page.evaluate((u: string) => fetch(u).then((r) => r.status), image);
+        expectEqual(status, 200, `the icon ${image}`);
+      }
+      // The browser's search box fills the template with the terms form-encoded.
+      const template = description.urls[0]?.template ?? '';
+      calls = stack.stats().justSearch;
+      await page.goto(template.replace('{searchTerms}', encodeURIComponent('北京')));
+      await tab.waitForResults(beijing);
+      expectEqual(await fieldValue(tab), '北京', "the query field of the engine's search");
+      expectEqual(stack.stats().justSearch - calls, 1, "server calls for the engine's search");
+    });
+  },
+};
+
 export const firefoxJourneys: EngineJourney[] = [
+  searchAddress,
   searchAndComeBack,
   twoTabs,
   offlineStartAndFeedback,

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 
 import { a11yJourneys } from './a11y';
+import { addressJourneys } from './address';
 import { App, UPGRADE_TEXT, expectEqual, until } from './app';
 import { edgeJourneys } from './edges';
 import type { Journey } from './journey';
@@ -379,6 +380,7 @@ export const journeys: Journey[] = [
   upgradeNotice,
   serverDown,
   resultOpensTab,
+  ...addressJourneys,
   ...a11yJourneys,
   ...edgeJourneys,
   ...webAppJourneys,

@@ -245,7 +245,7 @@ async function serviceWorkerReady(page: Page): Promise<void> {
 }
 
 const installable: Journey = {
-  name: 'the web app manifest is installable: Chromium reports no installability errors; the page has its language and icon',
+  name: 'the web app manifest is installable: Chromium reports no installability errors and the share target; the page has its language and icon',
   async run({ stack }) {
     // A profile on disk: Playwright's usual profiles are off the record, and Chromium installs
     // nothing from those.
@@ -273,14 +273,41 @@ const installable: Journey = {
       expectEqual((await page.request.get(icon)).status(), 200, `favicon ${icon}`);
       expectEqual(refused, [], 'requests of the page that failed');
       const cdp = await context.newCDPSession(page);
-      const manifest = (await cdp.send('Page.getAppManifest')) as {
-        url: string;
-        errors: { message: string }[];
-      };
+      const manifest = await cdp.send('Page.getAppManifest');
       check(manifest.url.endsWith('/manifest.webmanifest'), `manifest at ${manifest.url}`);
       expectEqual(manifest.errors, [], 'manifest errors');
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expectEqual(installabilityErrors, [], 'installability errors');
+      // Chromium's own reading of the manifest: shared text is searched, the icon offers feedback.
+      const parsed = manifest.manifest;
+      check(parsed !== undefined, 'Chromium reports the parsed manifest');
+      expectEqual(
+        // Chromium names the method by its enumerator ("kGet").
+        [parsed?.shareTarget?.action, parsed?.shareTarget?.method.replace(/^k/, '').toUpperCase()],
+        [`${stack.webUrl}/search`, 'GET'],
+        'share target',
+      );
+      // Its report of the fields is garbled (this Chromium puts the action under `enctype` and
+      // the text's name under `title`), so they are read from the manifest it fetched.
+      const fields = (JSON.parse(manifest.data ?? '{}') as { share_target?: { params?: unknown } })
+        .share_target?.params;
+      expectEqual(fields, { title: 'title', text: 'q' }, 'share target fields');
+      check(
+        Object.values(parsed?.shareTarget ?? {}).includes('q'),
+        `Chromium reads the text field: ${JSON.stringify(parsed?.shareTarget)}`,
+      );
+      expectEqual(
+        parsed?.shortcuts?.map((s) => [s.name, s.url]),
+        [['反馈与建议', `${stack.webUrl}/feedback`]],
+        'shortcuts',
+      );
+      // A share opens the address the target names.
+      await page.goto(`${stack.webUrl}/search?title=&q=${encodeURIComponent('天气')}`);
+      await page.getByText(/.+/).first().waitFor();
+      await until(
+        'the shared text in the query field',
+        async () => (await page.getByRole('textbox').inputValue()) === '天气',
+      );
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -337,6 +364,22 @@ const offline: Journey = {
       check(response?.fromServiceWorker() === true, `${route} is answered by the service worker`);
       await app.page.locator('#root').getByText(/\S/).first().waitFor();
     }
+    // The search engine description too, for a browser that adds Tevaro while offline.
+    const description = await app.page.evaluate(() =>
+      fetch('/opensearch.xml').then((r) => r.text()),
+    );
+    check(
+      description.includes(`template="${stack.webUrl}/search?q={searchTerms}"`),
+      `the offline description names the site: ${description.slice(0, 300)}`,
+    );
+    const fetched = await until('the description request to finish', () => {
+      const found = seen.filter((r) => r.url === `${stack.webUrl}/opensearch.xml`);
+      return found.length > 0 && found;
+    });
+    check(
+      fetched.every((r) => !r.network),
+      'the description is answered by the service worker',
+    );
     await app.restart();
     await app.waitForHome();
     expectEqual(await app.screens(), ['splash', 'home'], 'screens of an offline start');

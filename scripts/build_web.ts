@@ -190,16 +190,23 @@ export async function buildWeb(
     },
     log,
   );
-  await finishWeb(staging, log);
+  await finishWeb(staging, log, env.EXPO_PUBLIC_WEB_ORIGIN);
   writeStamp(staging, env);
   rmSync(outDir, { recursive: true, force: true });
   renameSync(staging, outDir);
   return { outDir, built: true };
 }
 
-/** The steps after `expo export`, in order: the page, the service worker, compressed copies. */
-export async function finishWeb(outDir: string, log: (line: string) => void): Promise<void> {
-  await finishDocument(outDir, ROOT, { serviceWorker: true });
+/**
+ * The steps after `expo export`, in order: the page, the service worker, compressed copies.
+ * `origin` is the site's address, which the search engine description names.
+ */
+export async function finishWeb(
+  outDir: string,
+  log: (line: string) => void,
+  origin?: string,
+): Promise<void> {
+  await finishDocument(outDir, ROOT, { serviceWorker: true, ...(origin ? { origin } : {}) });
   await sealWeb(outDir, log);
 }
 

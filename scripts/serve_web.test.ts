@@ -18,6 +18,10 @@ beforeAll(async () => {
   writeFileSync(join(root, '_expo', 'static', 'engine.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(root, '_expo', 'static', 'app.js'), 'run()');
   writeFileSync(join(dir, 'secret.txt'), 'outside');
+  writeFileSync(
+    join(root, 'opensearch.xml'),
+    '<Url template="http://localhost:8081/search?q={searchTerms}"/><Image>http://localhost:8081/favicon.ico</Image>',
+  );
   server = await serveWeb({ root, port: 0 });
 });
 
@@ -61,6 +65,30 @@ describe('static web server', () => {
       expect(res.body).not.toContain('outside');
     },
   );
+
+  it('names its own address in the search engine description, whatever the Host header says', async () => {
+    const res = await new Promise<{ type: string | undefined; body: string }>((done, fail) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/opensearch.xml',
+          headers: { Host: 'evil.example' },
+        },
+        (r) => {
+          let body = '';
+          r.on('data', (c: Buffer) => (body += c.toString('utf8')));
+          r.on('end', () => done({ type: r.headers['content-type'], body }));
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+    expect(res.type).toBe('application/opensearchdescription+xml; charset=utf-8');
+    expect(res.body).toBe(
+      `<Url template="${server.url}/search?q={searchTerms}"/><Image>${server.url}/favicon.ico</Image>`,
+    );
+  });
 
   it('answers HEAD without a body and refuses other methods', async () => {
     await expect(get('/_expo/static/app.js', 'HEAD')).resolves.toMatchObject({
@@ -219,6 +247,7 @@ describe("the README's nginx example", () => {
     '/assets/missing.png',
     '/icons/missing.png',
     '/manifest.webmanifest',
+    '/opensearch.xml',
   ])('%s is answered alike', async (address) => {
     const res = await get(address);
     const ours = res.status === 404 ? 404 : res.body === '<html>app</html>' ? 'page' : 'file';

@@ -3,12 +3,13 @@
 // gzip copy the build made beside a file when the browser accepts it, lets browsers keep files
 // whose name carries their content's hash for a year, and has everything else revalidated.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
 import { CONTENT_HASHED } from './files';
+import { OPENSEARCH_FILE, openSearchForOrigin } from './web_document';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,7 +32,9 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
 };
+const OPENSEARCH_TYPE = 'application/opensearchdescription+xml; charset=utf-8';
 
 /** A year, the longest lifetime caches honour; such a file never changes under its name. */
 export const HASHED_CACHE = 'public, max-age=31536000, immutable';
@@ -120,11 +123,28 @@ async function send(
   stream.pipe(res);
 }
 
+/** The search engine description, naming this server's own address (not the request's). */
+async function sendOpenSearch(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  path: string,
+  origin: string,
+): Promise<void> {
+  const body = Buffer.from(openSearchForOrigin(await readFile(path, 'utf8'), origin));
+  res.writeHead(200, {
+    'Content-Type': OPENSEARCH_TYPE,
+    'Cache-Control': FIXED_NAME_CACHE,
+    'Content-Length': body.length,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 /** Serves `root` until `close()`. */
 export async function serveWeb(options: WebServerOptions): Promise<RunningWebServer> {
   const root = resolve(options.root);
   const index = join(root, 'index.html');
   const host = options.host ?? '127.0.0.1';
+  let url = '';
 
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -137,6 +157,9 @@ export async function serveWeb(options: WebServerOptions): Promise<RunningWebSer
       if (path === undefined) {
         res.writeHead(400).end();
         return;
+      }
+      if (urlPath === `/${OPENSEARCH_FILE}` && (await isFile(path))) {
+        return sendOpenSearch(req, res, path, url);
       }
       if (await isFile(path)) return send(req, res, path);
       // A missing asset is a plain 404; only route-like addresses fall back to the app.
@@ -158,10 +181,11 @@ export async function serveWeb(options: WebServerOptions): Promise<RunningWebSer
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
+  url = `http://${shownHost}:${port}`;
   return {
     host,
     port,
-    url: `http://${shownHost}:${port}`,
+    url,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

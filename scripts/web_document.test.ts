@@ -1,12 +1,26 @@
 // The web document's parts: icons and manifest from the launch icon, the page's head and splash.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import sharp from 'sharp';
 
 import { ROOT } from './build_web';
-import { finishDocument, icoOf, themeColours } from './web_document';
+import {
+  finishDocument,
+  icoOf,
+  openSearchDescriptionOf,
+  openSearchForOrigin,
+  themeColours,
+} from './web_document';
 
 let out: string;
 const TEMPLATE = readFileSync(join(ROOT, 'public', 'index.html'), 'utf8')
@@ -84,6 +98,51 @@ describe('the web document', () => {
       '512x512 any',
       '512x512 maskable',
     ]);
+  });
+
+  it('takes shared text into a search and offers the feedback page from the icon', () => {
+    const manifest = JSON.parse(readFileSync(join(out, 'manifest.webmanifest'), 'utf8')) as {
+      share_target: unknown;
+      shortcuts: { name: string; url: string; icons: { src: string; sizes: string }[] }[];
+    };
+    expect(manifest.share_target).toEqual({
+      action: '/search',
+      method: 'GET',
+      enctype: 'application/x-www-form-urlencoded',
+      params: { title: 'title', text: 'q' },
+    });
+    expect(manifest.shortcuts.map((s) => [s.name, s.url])).toEqual([['反馈与建议', '/feedback']]);
+    for (const icon of manifest.shortcuts[0]?.icons ?? []) {
+      expect(existsSync(join(out, icon.src))).toBe(true);
+    }
+  });
+
+  it("links an OpenSearch 1.1 description of Tevaro at the site's address", () => {
+    expect(html()).toContain(
+      '<link rel="search" type="application/opensearchdescription+xml" href="/opensearch.xml" title="Tevaro" />',
+    );
+    const xml = readFileSync(join(out, 'opensearch.xml'), 'utf8');
+    expect(xml).toMatch(
+      /^<\?xml version="1\.0" encoding="UTF-8"\?>\n<OpenSearchDescription xmlns="http:\/\/a9\.com\/-\/spec\/opensearch\/1\.1\/"/,
+    );
+    expect(xml).toContain('<ShortName>Tevaro</ShortName>');
+    expect(xml).toContain('<InputEncoding>UTF-8</InputEncoding>');
+    expect(xml).toContain(
+      '<Url type="text/html" method="get" template="http://localhost:8081/search?q={searchTerms}"/>',
+    );
+    const images = [...xml.matchAll(/<Image [^>]*>http:\/\/localhost:8081(\/[^<]+)<\/Image>/g)];
+    expect(images.length).toBe(2);
+    for (const [, path] of images) expect(existsSync(join(out, path ?? ''))).toBe(true);
+  });
+
+  it('names the origin it is given, and a server can move it to its own', () => {
+    const icons = { favicon: '', appleTouch: '', manifestIcons: [] };
+    const xml = openSearchDescriptionOf('https://s.example', icons, 'a & b');
+    expect(xml).toContain('template="https://s.example/search?q={searchTerms}"');
+    expect(xml).toContain('<Description>a &#38; b</Description>');
+    const moved = openSearchForOrigin(xml, 'http://127.0.0.1:9');
+    expect(moved).not.toContain('s.example');
+    expect(moved).toContain('template="http://127.0.0.1:9/search?q={searchTerms}"');
   });
 
   it('makes every icon at its stated size, the maskable one with an opaque ground', async () => {

@@ -133,8 +133,14 @@ export async function makeIcons(outDir: string, launchIcon: string): Promise<Web
 
 export const MANIFEST_FILE = 'manifest.webmanifest';
 
-/** The web app manifest: what a phone needs to install the app from its browser. */
+/**
+ * The web app manifest: what a phone needs to install the app from its browser. Text shared
+ * into the installed app opens a search for it (Android's share sheet sends the share's text
+ * as `q`, its title as `title`, which the app searches for when there is no text), and the
+ * app's icon offers the feedback page.
+ */
 export function manifestOf(icons: WebIcons, colours: WebColours, description: string): object {
+  const any192 = icons.manifestIcons.find((i) => i.sizes === '192x192' && i.purpose === 'any');
   return {
     name: 'Tevaro',
     short_name: 'Tevaro',
@@ -149,7 +155,57 @@ export function manifestOf(icons: WebIcons, colours: WebColours, description: st
     theme_color: colours.theme,
     background_color: colours.background,
     icons: icons.manifestIcons,
+    share_target: {
+      action: '/search',
+      method: 'GET',
+      enctype: 'application/x-www-form-urlencoded',
+      params: { title: 'title', text: 'q' },
+    },
+    shortcuts: [
+      {
+        name: '反馈与建议',
+        short_name: '反馈',
+        url: '/feedback',
+        ...(any192 === undefined
+          ? {}
+          : { icons: [{ src: any192.src, sizes: any192.sizes, type: any192.type }] }),
+      },
+    ],
   };
+}
+
+export const OPENSEARCH_FILE = 'opensearch.xml';
+/** The site's address the description names when a build is not told one (`npm start`'s). */
+export const DEFAULT_WEB_ORIGIN = 'http://localhost:8081';
+
+/**
+ * The OpenSearch 1.1 description that lets a browser add Tevaro as a search engine. Browsers
+ * take only absolute addresses in it, so it names the site's `origin`.
+ */
+export function openSearchDescriptionOf(
+  origin: string,
+  icons: WebIcons,
+  description: string,
+): string {
+  const at = (path: string): string => esc(`${origin}${path}`);
+  const icon = icons.manifestIcons.find((i) => i.sizes === '192x192' && i.purpose === 'any');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/" xmlns:moz="http://www.mozilla.org/2006/browser/search/">
+  <ShortName>Tevaro</ShortName>
+  <Description>${esc(description)}</Description>
+  <InputEncoding>UTF-8</InputEncoding>
+  <Language>zh-CN</Language>
+  <Image width="16" height="16" type="image/x-icon">${at('/favicon.ico')}</Image>
+${icon === undefined ? '' : `  <Image width="192" height="192" type="image/png">${at(icon.src)}</Image>\n`}  <Url type="text/html" method="get" template="${at('/search')}?q={searchTerms}"/>
+  <moz:SearchForm>${at('/search')}</moz:SearchForm>
+</OpenSearchDescription>
+`;
+}
+
+/** The description with every address moved to `origin` (a server that knows its own). */
+export function openSearchForOrigin(xml: string, origin: string): string {
+  const built = /template="(https?:\/\/[^/"]+)\//.exec(xml)?.[1];
+  return built === undefined ? xml : xml.split(built).join(esc(origin));
 }
 
 /** Attribute value or text made safe for HTML. */
@@ -249,6 +305,7 @@ export function finishHtml(html: string, parts: DocumentParts): string {
     `<link rel="icon" href="${esc(parts.icons.favicon)}" type="image/png" sizes="32x32" />`,
     `<link rel="apple-touch-icon" href="${esc(parts.icons.appleTouch)}" />`,
     `<link rel="manifest" href="/${MANIFEST_FILE}" />`,
+    `<link rel="search" type="application/opensearchdescription+xml" href="/${OPENSEARCH_FILE}" title="Tevaro" />`,
     splashStyle(parts.splash),
   ].join('\n    ');
   let out = html.replace('</head>', `    ${head}\n  </head>`);
@@ -271,7 +328,7 @@ export function descriptionOf(html: string): string {
 export async function finishDocument(
   outDir: string,
   root: string,
-  options: { serviceWorker: boolean },
+  options: { serviceWorker: boolean; origin?: string },
 ): Promise<void> {
   const htmlPath = join(outDir, 'index.html');
   const html = readFileSync(htmlPath, 'utf8');
@@ -280,6 +337,11 @@ export async function finishDocument(
   const icons = await makeIcons(outDir, join(root, 'assets', 'tevaro_launch_icon.png'));
   const manifest = manifestOf(icons, colours, descriptionOf(html));
   writeFileSync(join(outDir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+  const origin = (options.origin ?? DEFAULT_WEB_ORIGIN).replace(/\/+$/, '');
+  writeFileSync(
+    join(outDir, OPENSEARCH_FILE),
+    openSearchDescriptionOf(origin, icons, descriptionOf(html)),
+  );
   const splash = {
     logo: assetUrl(outDir, 'assets', 'tevaro_logo', 'jpeg'),
     titleFont: assetUrl(outDir, join('assets', 'fonts'), 'fzkt', 'ttf'),

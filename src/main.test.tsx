@@ -14,7 +14,9 @@ import { QueryService } from './worker/query_service';
 import { ApplicationBloc } from './blocs/application_bloc';
 import type { BlocBase } from './blocs/bloc_base';
 import { BlocProvider, useScreenContext, type ScreenContext } from './blocs/bloc_provider';
-import main, { linking, navigationRef, runApp } from './main';
+import main, { linking, navigationRef, runApp, webLinking } from './main';
+import { incomingLinks } from './platform/incoming_links';
+import { searchLinks } from './widgets/search_address';
 import { fakeWebViews } from './platform/web_view';
 import {
   consoleLines,
@@ -70,6 +72,71 @@ describe('route requests from outside', () => {
     const route = getStateFromPath(path, linking.config)?.routes[0];
     expect(route?.name).toBe(name);
     expect(route?.params).toEqual(params);
+  });
+});
+
+describe('a search address on the web', () => {
+  const stateOf = (path: string) =>
+    webLinking.getStateFromPath!(path, webLinking.config)?.routes[0];
+  const pathOf = (params: object) =>
+    webLinking.getPathFromState!({ routes: [{ name: '/search', params }] }, webLinking.config);
+  const long = '天'.repeat(342); // 1,026 bytes of UTF-8
+
+  it.each([
+    ['/search?q=%E5%A4%A9%E6%B0%94', '天气'],
+    ['/search?q=天气', '天气'],
+    ['/search?q=a+b%2Bc', 'a b+c'],
+    ['/search?q=%20%20', '  '],
+    ['/search?title=%E5%A4%A9%E6%B0%94&q=', '天气'],
+    ['/search?q=x&title=y', 'x'],
+    ['/search?q=x&q=y', 'x'],
+    ['/search?initialQuery=x', ''],
+    ['/search', ''],
+    ['/search?q=', ''],
+    ['/search?q=%ED%A0%80', ''],
+    ['/search?q=%E5%A4', ''],
+    ['/search?q=%ZZ', ''],
+  ])('%s opens the search page running %j', (path, query) => {
+    const route = stateOf(path);
+    expect(route?.name).toBe('/search');
+    expect(route?.params).toEqual({ initialQuery: query });
+  });
+
+  it.each([
+    [{ initialQuery: '天气' }, '/search?q=%E5%A4%A9%E6%B0%94'],
+    [{ initialQuery: '天气', q: '北京' }, '/search?q=%E5%8C%97%E4%BA%AC'],
+    [{ initialQuery: '天气', q: '' }, '/search'],
+    [{ q: 'a\uD800b' }, '/search'],
+    [{}, '/search'],
+  ])('the page with %j has the address %s', (params, path) => {
+    expect(pathOf(params)).toBe(path);
+  });
+
+  it('carries a query of up to 1,024 bytes of UTF-8, and opens the page empty for a longer one', () => {
+    expect(stateOf(`/search?q=${encodeURIComponent(long)}`)?.params).toEqual({ initialQuery: '' });
+    expect(pathOf({ q: long })).toBe('/search');
+    const longest = long.slice(1); // 1,023 bytes
+    expect(stateOf(pathOf({ q: longest }))?.params).toEqual({ initialQuery: longest });
+    const ascii = 'x'.repeat(1024);
+    expect(stateOf(pathOf({ q: ascii }))?.params).toEqual({ initialQuery: ascii });
+  });
+
+  it.each(['天气 & a+b=c#?%', '  ', 'emoji 😀'])('carries %j there and back unchanged', (query) => {
+    expect(stateOf(pathOf({ q: query }))?.params).toEqual({ initialQuery: query });
+  });
+
+  it('leaves the addresses of the other screens as they were', () => {
+    expect(
+      webLinking.getPathFromState!({ routes: [{ name: '/feedback' }] }, webLinking.config),
+    ).toBe('/feedback');
+    expect(stateOf('/webview?url=javascript:alert(1)')?.params).toEqual({ url: '' });
+  });
+});
+
+describe("the phones' links", () => {
+  it('declare the tevaro scheme and leave every start to the splash screen', () => {
+    expect(linking.prefixes).toEqual(['tevaro://']);
+    expect(linking.getInitialURL?.()).toBeNull();
   });
 });
 
@@ -248,6 +315,109 @@ describe('the application', () => {
     });
     expect(screen.getByTestId('progress')).toBeTruthy();
     await view.unmount();
+  });
+
+  /** The screens the navigator shows, in order, from the first state on. */
+  function watchScreens(): { shown: string[]; stop: () => void } {
+    const shown: string[] = [];
+    const note = () => {
+      const name = navigationRef.getCurrentRoute()?.name;
+      if (name !== undefined && shown[shown.length - 1] !== name) shown.push(name);
+    };
+    const stopReady = navigationRef.addListener('ready', note);
+    const stopState = navigationRef.addListener('state', note);
+    return {
+      shown,
+      stop: () => {
+        stopReady();
+        stopState();
+      },
+    };
+  }
+
+  describe('a tevaro://search link', () => {
+    afterEach(() => {
+      incomingLinks.initial = null;
+      // A link the upgrade notice kept from opening goes with the test.
+      searchLinks.openWith(() => undefined)();
+    });
+
+    it('starting the app shows the splash and home first, then runs its query once', async () => {
+      incomingLinks.initial = `tevaro://search?q=${encodeURIComponent('深圳')}`;
+      const calls = server.stats().justSearch;
+      const screens = watchScreens();
+      const view = await render(runApp());
+      try {
+        expect((await findCards()).length).toBeGreaterThan(0);
+        expect(screen.getByTestId('search-field').props.value).toBe('深圳');
+        expect(screens.shown).toEqual(['/', '/index', '/search']);
+        // Over the home page, so that back leads there.
+        expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([
+          '/index',
+          '/search',
+        ]);
+        expect(server.stats().justSearch).toBe(calls + 1);
+        await fireEvent.press(screen.getByLabelText('返回'));
+        await homeShown();
+      } finally {
+        screens.stop();
+        await view.unmount();
+      }
+    });
+
+    it('arriving while the app runs opens a search page over the current screen', async () => {
+      const view = await render(runApp());
+      try {
+        await searchFromHome('上海');
+        expect((await findCards()).length).toBeGreaterThan(0);
+        const before = server.stats().justSearch;
+        await act(async () => incomingLinks.emit('tevaro://search?q=%E9%87%8D%E5%BA%86'));
+        await settle();
+        expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([
+          '/index',
+          '/search',
+          '/search',
+        ]);
+        await waitFor(() => expect(screen.getByTestId('search-field').props.value).toBe('重庆'));
+        await waitFor(() => expect(server.stats().justSearch).toBe(before + 1), {
+          timeout: 15_000,
+        });
+        // A link whose query cannot be carried opens an empty page and sends nothing.
+        const calls = server.stats().justSearch;
+        await act(async () => incomingLinks.emit(`tevaro://search?q=${'a'.repeat(1025)}`));
+        await settle();
+        expect(navigationRef.getRootState()?.routes).toHaveLength(4);
+        expect(screen.getByTestId('search-field').props.value).toBe('');
+        // Other addresses in the scheme lead nowhere.
+        await act(async () => incomingLinks.emit('tevaro://feedback'));
+        await settle();
+        expect(navigationRef.getRootState()?.routes).toHaveLength(4);
+        expect(server.stats().justSearch).toBe(calls);
+      } finally {
+        await view.unmount();
+      }
+    });
+
+    it('never gets past the upgrade notice', async () => {
+      await storeConfig({ bottomVersion: 2, adsStartWaitTime: 0 });
+      incomingLinks.initial = 'tevaro://search?q=%E5%A4%A9%E6%B0%94';
+      const calls = server.stats().justSearch;
+      const view = await render(runApp());
+      try {
+        await screen.findByText(
+          '您的客户端版本过低，无法继续使用搜索，请升级！',
+          {},
+          { timeout: 15_000 },
+        );
+        await act(async () => incomingLinks.emit('tevaro://search?q=x'));
+        await settle();
+        expect(screen.queryByTestId('search-field')).toBeNull();
+        expect(searchLinks.waiting).toBe(true);
+        expect(server.stats().justSearch).toBe(calls);
+      } finally {
+        await view.unmount();
+      }
+    });
   });
 
   it('shows the search page with an empty field and the web view with no address on request', async () => {

@@ -5,6 +5,9 @@
 import {
   NavigationContainer,
   createNavigationContainerRef,
+  findFocusedRoute,
+  getPathFromState,
+  getStateFromPath,
   type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -24,13 +27,22 @@ import { ApplicationBloc } from './blocs/application_bloc';
 import { BlocProvider } from './blocs/bloc_provider';
 import { reportError } from './error_report';
 import { installErrorHandler } from './platform/error_handler';
+import { incomingLinks } from './platform/incoming_links';
 import { nextTask } from './platform/next_task';
+import { platformKind } from './platform/platform_kind';
 import { SearchAppWiring } from './shell';
 import { paperSettings } from './widgets/decorative_icon';
 import { IndexPage } from './widgets/index';
 import { laterPages, prefetchLaterPages } from './widgets/later_pages';
 import { UPGRADE_TITLE } from './widgets/no_return_alert';
 import type { RootStackParamList, RouteName } from './widgets/routes';
+import {
+  SEARCH_SCHEME,
+  queryOfLink,
+  queryOfSearch,
+  searchLinks,
+  searchPath,
+} from './widgets/search_address';
 import { ScreenErrorBoundary } from './widgets/screen_error';
 import { SplashScreen } from './widgets/splash';
 import { appTheme, navigationTheme } from './widgets/theme';
@@ -46,24 +58,85 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The frame's navigation, for route requests that come from outside the screens. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-// An address from outside names a screen only: "/search" opens with an empty query and
-// "/webview" with an empty address, whatever the address's query string says.
+// An address from outside names a screen only: "/webview" opens with an empty address, whatever
+// the address's query string says, and "/search" with the query of its `q` alone.
 const ignoreOutsideValue = () => '';
 
-/** On the web every named route is also a path. */
-export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    screens: {
-      '/': '',
-      '/index': 'index',
-      '/search': { path: 'search', parse: { initialQuery: ignoreOutsideValue } },
-      '/webview': { path: 'webview', parse: { url: ignoreOutsideValue } },
-      '/feedback': 'feedback',
-      '/noreturnalert': 'noreturnalert',
-    },
+const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
+  screens: {
+    '/': '',
+    '/index': 'index',
+    '/search': { path: 'search', parse: { initialQuery: ignoreOutsideValue } },
+    '/webview': { path: 'webview', parse: { url: ignoreOutsideValue } },
+    '/feedback': 'feedback',
+    '/noreturnalert': 'noreturnalert',
   },
 };
+
+/** The navigator's state for an address: "/search?q=…" opens the search page running `q`. */
+function stateFromPath(
+  path: string,
+  options: Parameters<typeof getStateFromPath>[1],
+): ReturnType<typeof getStateFromPath> {
+  const state = getStateFromPath(path, options);
+  if (state === undefined) return state;
+  const search = /\?([^#]*)/.exec(path)?.[1] ?? '';
+  return {
+    ...state,
+    routes: state.routes.map((route) =>
+      route.name === '/search'
+        ? { ...route, params: { initialQuery: queryOfSearch(search) } }
+        : route,
+    ),
+  };
+}
+
+/** The address of a state: the search page's is "/search?q=" and the query it shows last. */
+function pathFromState(
+  state: Parameters<typeof getPathFromState>[0],
+  options: Parameters<typeof getPathFromState>[1],
+): string {
+  const route = findFocusedRoute(state);
+  if (route?.name !== '/search') return getPathFromState(state, options);
+  const params = route.params as RootStackParamList['/search'];
+  return searchPath(params?.q ?? params?.initialQuery ?? '');
+}
+
+/**
+ * The phones' links: "tevaro://search?q=…" goes to `searchLinks`, which opens the search page
+ * once the splash screen and the version check have passed; the navigator itself always
+ * starts on the splash screen and follows no other address.
+ */
+export const phoneLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [`${SEARCH_SCHEME}://`],
+  config: linkingConfig,
+  getInitialURL() {
+    incomingLinks
+      .initialURL()
+      .then((url) => {
+        const query = url === null ? undefined : queryOfLink(url);
+        if (query !== undefined) searchLinks.arrive(query);
+      })
+      .catch(reportError);
+    return null;
+  },
+  subscribe() {
+    return incomingLinks.listen((url) => {
+      const query = queryOfLink(url);
+      if (query !== undefined) searchLinks.arrive(query);
+    });
+  },
+};
+
+/** On the web every named route is also a path, and a search has its own address. */
+export const webLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: linkingConfig,
+  getStateFromPath: stateFromPath,
+  getPathFromState: pathFromState,
+};
+
+export const linking = platformKind() === 'web' ? webLinking : phoneLinking;
 
 function titleOf(route: { name: string } | undefined): string {
   return route?.name === '/noreturnalert' ? UPGRADE_TITLE : APP_TITLE;

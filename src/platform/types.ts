@@ -90,6 +90,15 @@ export interface Clipboard {
   setString(text: string): Promise<boolean>;
 }
 
+// ---- incoming links ----
+/** Addresses in the app's own URL scheme that other apps open it with. */
+export interface IncomingLinks {
+  /** The address the app was started with, if any. */
+  initialURL(): Promise<string | null>;
+  /** Each address opened while the app runs; yields a function that removes the listener. */
+  listen(listener: (url: string) => void): () => void;
+}
+
 // ---- ads ----
 export type AdEventType =
   'loaded' | 'opened' | 'closed' | 'failed' | 'clicked' | 'impression' | 'leftApplication';

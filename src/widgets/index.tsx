@@ -17,6 +17,7 @@ import { PopupMenu } from './popup_menu';
 import { StorageNotice } from './storage_notice';
 import type { AppNavigation } from './open_url';
 import type { ScreenProps } from './routes';
+import { searchLinks } from './search_address';
 import { MUTED_TEXT } from './theme';
 import { useHub } from './use_hub';
 
@@ -49,15 +50,22 @@ export function IndexPage({ navigation }: ScreenProps<'/index'>): ReactElement {
       }
     });
     void orientation.lockPortraitUp();
+    let closeLinks: (() => void) | undefined;
     const configs = hub.clientConfig.listen((config) => {
       console.log('bbbb');
       console.log(describeConfig(config));
       if (localVersion < config.bottomVersion && mounted) {
         navigation.replace('/noreturnalert');
+      } else if (mounted && closeLinks === undefined) {
+        // Past the version check: a link into a search opens it over this page.
+        closeLinks = searchLinks.openWith((query) =>
+          navigation.push('/search', { initialQuery: query }),
+        );
       }
     });
     return () => {
       mounted = false;
+      closeLinks?.();
       unobserve();
       void orientation.unlockAll();
       configs.cancel();

@@ -5,7 +5,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 export type RootStackParamList = {
   '/': undefined;
   '/index': undefined;
-  '/search': { initialQuery?: string } | undefined;
+  /** `q`: the query the web address shows, set by the page as each search is submitted. */
+  '/search': { initialQuery?: string; q?: string } | undefined;
   '/webview': { url?: string } | undefined;
   '/feedback': undefined;
   '/noreturnalert': undefined;

@@ -30,6 +30,7 @@ import { closeScreen } from './close_screen';
 import { useCoveredOutOfFocus } from './covered_focus';
 import { BackButton, BarAction } from './platform_look';
 import type { ScreenProps } from './routes';
+import { useAddressFollows } from './search_address';
 import { ProgressSignal, SearchProgress } from './search_progress';
 import { MIN_TOUCH, MUTED_TEXT, PRIMARY_TEXT } from './theme';
 import { useHub } from './use_hub';
@@ -149,6 +150,7 @@ function afterPaint(work: () => void): void {
 export function SearchPage({ navigation, route }: ScreenProps<'/search'>): ReactElement {
   const initialQuery = route.params?.initialQuery ?? '';
   const _bloc = useHub();
+  const addressFollows = useAddressFollows(navigation);
   const state = useRef<SearchPageState>({
     _historyEntries: [],
     _page: 0,
@@ -215,6 +217,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     // that text answers a reply, and there is none yet for this search.
     if (s._pageResult?.isEmpty) rebuild();
     syncProgress();
+    addressFollows(s._query);
   };
 
   const _clearInput = () => {

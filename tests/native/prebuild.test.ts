@@ -181,6 +181,24 @@ describe('the generated Android project', () => {
     ]);
   });
 
+  it('opens tevaro:// links (a search link) in the main activity', () => {
+    const activity = application(manifest).activity?.find(
+      (a) => a.$['android:name'] === '.MainActivity',
+    );
+    const viewing = (activity?.['intent-filter'] ?? []).filter((f) =>
+      f.action?.some((a) => a.$['android:name'] === 'android.intent.action.VIEW'),
+    );
+    const schemes = viewing.flatMap((f) => f.data?.map((d) => d.$['android:scheme']) ?? []);
+    expect(schemes).toContain('tevaro');
+    const categories = viewing.flatMap((f) => f.category?.map((c) => c.$['android:name']) ?? []);
+    expect(categories).toEqual(
+      expect.arrayContaining([
+        'android.intent.category.BROWSABLE',
+        'android.intent.category.DEFAULT',
+      ]),
+    );
+  });
+
   it('leaves the orientation to the app (portrait lock at run time)', () => {
     const activity = application(manifest).activity?.find(
       (a) => a.$['android:name'] === '.MainActivity',
@@ -231,6 +249,11 @@ describe('the generated iOS project', () => {
     ],
   ])('supports the orientations %s', (key, orientations) => {
     expect([...(infoPlist[key] as string[])].sort()).toEqual([...orientations].sort());
+  });
+
+  it('registers the URL scheme tevaro', () => {
+    const types = (infoPlist.CFBundleURLTypes ?? []) as { CFBundleURLSchemes?: string[] }[];
+    expect(types.flatMap((t) => t.CFBundleURLSchemes ?? [])).toContain('tevaro');
   });
 
   it('declares the languages en-US and zh-CH, English first', () => {
