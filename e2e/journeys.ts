@@ -1,4 +1,8 @@
 // The product's main journeys, each looking at what a user sees.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { a11yJourneys } from './a11y';
@@ -9,6 +13,7 @@ import type { Journey } from './journey';
 import { serverPage, serverPages, type PageTexts } from './server_reply';
 import { storageJourneys } from './storage';
 import { webAppJourneys } from './web_app';
+import { shootSplash } from '../scripts/screenshots';
 
 function check(condition: boolean, what: string): void {
   if (!condition) throw new Error(what);
@@ -82,6 +87,23 @@ const splashThenHome: Journey = {
     await until('the logo to load', () => app.assetResponses.get('tevaro_logo.jpeg') === 200);
     await app.waitForHome();
     expectEqual(await app.screens(), ['splash', 'home'], 'screens on a later start');
+  },
+};
+
+const splashScreenshot: Journey = {
+  name: '`npm run screenshots` shoots the splash screen of a later start, then home follows',
+  async run({ app }) {
+    await app.waitForHome();
+    await until('the configuration to be stored', () => storedBottomVersion(app.page, 1));
+    const dir = mkdtempSync(join(tmpdir(), 'tevaro-shots-'));
+    try {
+      const path = await shootSplash(app, dir);
+      check(statSync(path).size > 1000, 'splash.png is written');
+      await app.waitForHome();
+      expectEqual(await app.screens(), ['splash', 'home'], 'screens after the shot');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   },
 };
 
@@ -371,6 +393,7 @@ const resultOpensTab: Journey = {
 
 export const journeys: Journey[] = [
   splashThenHome,
+  splashScreenshot,
   searchShowsCards,
   loadMore,
   history,

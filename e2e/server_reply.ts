@@ -1,10 +1,13 @@
-// What the search server answers, asked directly over gRPC-web (the same channel the browser
-// uses), so journeys compare the screen with the server's own texts rather than copies of them.
+// What the search server answers, asked directly (over gRPC, from the suite's own process), so
+// journeys compare the screen with the server's own texts rather than copies of them. Each
+// question opens its own connection and closes it: the server is stopped and started again on
+// one port between journeys, and a gRPC-web connection that Node's fetch kept from an earlier
+// server failed the next journey's first question ("fetch failed").
 import { create } from '@bufbuild/protobuf';
 
 import { CacheSearchClient } from '../src/protocol/cache_search_client';
 import { SearchRequestSchema } from '../src/protocol/se_pb';
-import { createChannel } from '../src/platform/channel.web';
+import { createChannel } from '../src/platform/channel';
 import type { Stack } from './stack';
 
 const utf8 = new TextDecoder();

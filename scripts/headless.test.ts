@@ -92,9 +92,10 @@ describe('npm run headless', () => {
     ]);
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(
-      /^headless: the search for page 0 was dropped: 3 INVALID_ARGUMENT: [^\n]+\n$/,
+      /^headless: the search for page 0 was refused: 3 INVALID_ARGUMENT: [^\n]+\n$/,
     );
-    expect(run.stdout.match(/^Failed to send message "/gm)).toHaveLength(3);
+    // At the first refusal: retrying cannot change what the server said of the request.
+    expect(run.stdout.match(/^Failed to send message "/gm)).toHaveLength(1);
   });
 
   it('says which pages came from the reply cache', async () => {

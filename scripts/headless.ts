@@ -1,16 +1,31 @@
 // The client core without screens: the real hub, shell wiring, query service with its worker
 // thread, SQLite database and preferences. It searches as the search page would, prints every
 // page of results as one line per card (saying when a page came from the reply cache), and
-// exits 0 once every reply has arrived, or 1 as soon as the worker gives a search up.
+// exits 0 once every reply has arrived, or 1 at the first refusal that retrying cannot change
+// or when the worker gives a search up.
 //
 //   npm run headless -- --query TEXT [--more N] [--feedback TEXT] [--data DIR] [--host H]
-//                       [--port P] [--timeout S]
+//                       [--port P] [--timeout S] [--help]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 const USAGE =
   'usage: npm run headless -- --query TEXT [--more N] [--feedback TEXT] [--data DIR] ' +
   '[--host H] [--port P] [--timeout S]';
+
+const HELP = `${USAGE}
+
+Searches as the app's search page does and prints each page of results, one line per card.
+  --query TEXT     what to search for (required)
+  --more N         load N more pages after the first (default 0)
+  --feedback TEXT  send this feedback first
+  --data DIR       the client's database and preferences (default .data)
+  --host H         the search server (default EXPO_PUBLIC_SEARCH_HOST, else localhost)
+  --port P         its port (default EXPO_PUBLIC_SEARCH_PORT, else 51718)
+  --timeout S      give up after S seconds without every reply (default 30)
+  --help           print this and exit
+Exit 0 once every page arrived; 1 when the server refuses the search, the worker gives it up
+or the time runs out; 2 for a wrong command line.`;
 
 interface Options {
   query: string;
@@ -63,12 +78,17 @@ function readOptions(argv: string[]): Options {
         host: { type: 'string' },
         port: { type: 'string' },
         timeout: { type: 'string', default: '30' },
+        help: { type: 'boolean', default: false },
       },
       strict: true,
       allowPositionals: false,
     }));
   } catch (error: unknown) {
     fail(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) {
+    console.log(HELP);
+    process.exit(0);
   }
   if (values.query === undefined || values.query === '') fail('--query is required');
   if (values.port !== undefined) {
@@ -148,7 +168,13 @@ async function main(): Promise<void> {
   };
 
   hub.searchRequestSendFailed.listen((event) => {
-    if (event.id === current.id) lastFailure = event.error;
+    if (event.id !== current.id) return;
+    lastFailure = event.error;
+    // A status the server wrote saying the request itself is wrong: no retry can change it.
+    if (event.refused) {
+      console.error(`headless: the search for page ${current.page} was refused: ${event.error}`);
+      finish(1);
+    }
   });
   hub.searchRequestDropped.listen((event) => {
     if (event.droppedId !== current.id) return;

@@ -470,6 +470,11 @@ function swiftMillis(expr: string | undefined): number | undefined {
 
 /** The least keepalive interval gRPC servers accept by default without a ping strike. */
 export const SERVER_MIN_PING_INTERVAL_MS = 5 * 60_000;
+/**
+ * What iOS keeps above it: grpc-swift pings at a fixed interval during calls, so timer slack
+ * could bring a gap below the servers' least and earn a strike.
+ */
+export const IOS_KEEPALIVE_MARGIN_MS = 15_000;
 
 /**
  * Every way the native modules differ from what the phone path needs: one receive limit, the
@@ -519,6 +524,11 @@ export function phoneSettings(text: {
       diffs.push(`Swift: keepalive ${ka} sets no interval and timeout`);
     else if (interval < SERVER_MIN_PING_INTERVAL_MS)
       diffs.push(`Swift: keepalive interval of ${interval} ms, below what servers accept`);
+    else if (interval < SERVER_MIN_PING_INTERVAL_MS + IOS_KEEPALIVE_MARGIN_MS)
+      diffs.push(
+        `Swift: keepalive interval of ${interval} ms, less than ${IOS_KEEPALIVE_MARGIN_MS} ms ` +
+          'above what servers accept',
+      );
     if (!/permitWithoutCalls:\s*false/.test(args))
       diffs.push('Swift: keepalive pings without calls');
   }
@@ -532,6 +542,22 @@ export function phoneSettings(text: {
     !/fromServer:\s*serverTrailers\b/.test(sw.code)
   )
     diffs.push("Swift: a status's origin is not taken from the call's trailing metadata");
+  // Success: grpc-swift completes a unary response when its message arrives, before the
+  // trailers; the reply is handed over only in a branch that read the call's final status.
+  const statusBlocks = [...sw.code.matchAll(/\.status\.when(?:Success|Complete)\s*\{/g)].map(
+    (h) => [h.index, matching(sw.code, h.index + h[0].length - 1)] as const,
+  );
+  const resolves = [...sw.code.matchAll(/\bpromise\.resolve\(/g)].map((h) => h.index);
+  if (resolves.length === 0) diffs.push('Swift: no promise.resolve');
+  for (const at of resolves) {
+    const inStatus = statusBlocks.some(([from, to]) => from < at && at < to);
+    const branch = /(?:^|\n)\s*((?:case|if|guard)\b[^\n]*)\n[^\n]*$/.exec(sw.code.slice(0, at));
+    if (!inStatus || !/\bisOk\b/.test(branch?.[1] ?? ''))
+      diffs.push(
+        `Swift: resolves at line ${lineOf(sw.text, at)} without the call's final status being OK`,
+      );
+  }
+
   // What decides fromServer at each rejection: no status text, no helper that reads one.
   const deciders = [
     ...[...k.code.matchAll(/\brejectWithStatus\(/g)].map((h) => {

@@ -20,11 +20,31 @@ async function settle(app: App): Promise<void> {
   await app.page.waitForTimeout(400);
 }
 
-async function shoot(app: App, name: string): Promise<void> {
-  await settle(app);
-  const path = join(OUT_DIR, `${name}.png`);
+async function shoot(app: App, name: string, settled = true, dir = OUT_DIR): Promise<string> {
+  if (settled) await settle(app);
+  const path = join(dir, `${name}.png`);
   await app.page.screenshot({ path });
   console.log(`wrote ${path}`);
+  return path;
+}
+
+/**
+ * The splash on a later start, into `dir/splash.png`. On the web it closes as soon as the
+ * stored config is read, within some tens of milliseconds, by a timer of 0 s: time stands still
+ * in the page for the shot, so that timer waits (pictures and fonts still load), and runs on
+ * afterwards.
+ */
+export async function shootSplash(app: App, dir = OUT_DIR): Promise<string> {
+  await app.page.clock.install();
+  await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 1000);
+  await app.restart();
+  await app.page.getByTestId('splash').waitFor();
+  await app.text('Tevaro').waitFor();
+  await app.page.waitForLoadState('networkidle');
+  await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const path = await shoot(app, 'splash', false, dir);
+  await app.page.clock.resume();
+  return path;
 }
 
 async function takeAll(stack: Stack, app: App): Promise<void> {
@@ -33,9 +53,7 @@ async function takeAll(stack: Stack, app: App): Promise<void> {
   await until('the config to be stored', () =>
     app.page.evaluate(() => Object.keys(localStorage).length > 0),
   );
-  await app.restart();
-  await app.text('Tevaro').waitFor();
-  if ((await app.button('菜单').count()) === 0) await shoot(app, 'splash');
+  await shootSplash(app);
   await app.waitForHome();
   await shoot(app, 'home');
   await app.button('菜单').click();

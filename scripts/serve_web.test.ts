@@ -2,8 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { unusedPort } from '../tests/support/search_test_server';
+import { ensureNginx, startNginx, type RunningNginx } from './debian_nginx';
 import { precompress } from './precompress';
 import { acceptedEncodings, serveWeb, type RunningWebServer } from './serve_web';
 
@@ -99,23 +102,29 @@ describe('static web server', () => {
   });
 });
 
+const page = '<!doctype html><html lang="zh-CN"><body>app page '.repeat(40);
+const script = 'function run(){return "tevaro"}\n'.repeat(400);
+const wasm = Buffer.concat([Buffer.from([0, 97, 115, 109]), Buffer.alloc(4000, 7)]);
+const font = Buffer.alloc(3000, 'glyf');
+const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+/** A small build: the page, the fixed names, hashed bundles, assets, icons. */
+const SITE: Record<string, string | Buffer> = {
+  'index.html': page,
+  'sw.js': script,
+  'manifest.webmanifest': JSON.stringify({ name: 'Tevaro', pad: 'x'.repeat(2000) }),
+  'favicon.ico': Buffer.alloc(2000, 1),
+  '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js': script,
+  'assets/node_modules/x/engine.0123456789abcdef0123456789abcdef.wasm': wasm,
+  'assets/fonts/title.0123456789abcdef0123456789abcdef.ttf': font,
+  'assets/logo.0123456789abcdef0123456789abcdef.png': png,
+  'assets/back.0123456789abcdef0123456789abcdef@2x.png': png,
+  'sending_worker.js': script,
+  'metadata.json': JSON.stringify({ version: 0, pad: 'y'.repeat(2000) }),
+  'icons/icon-192.0123456789abcdef0123456789abcdef.png': png,
+};
+
 describe('compressed copies and cache lifetimes', () => {
-  const page = '<!doctype html><html lang="zh-CN"><body>app page '.repeat(40);
-  const script = 'function run(){return "tevaro"}\n'.repeat(400);
-  const wasm = Buffer.concat([Buffer.from([0, 97, 115, 109]), Buffer.alloc(4000, 7)]);
-  const font = Buffer.alloc(3000, 'glyf');
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-  const files: Record<string, string | Buffer> = {
-    'index.html': page,
-    'sw.js': script,
-    'manifest.webmanifest': JSON.stringify({ name: 'Tevaro', pad: 'x'.repeat(2000) }),
-    'favicon.ico': Buffer.alloc(2000, 1),
-    '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js': script,
-    'assets/node_modules/x/engine.0123456789abcdef0123456789abcdef.wasm': wasm,
-    'assets/fonts/title.0123456789abcdef0123456789abcdef.ttf': font,
-    'assets/logo.0123456789abcdef0123456789abcdef.png': png,
-    'assets/back.0123456789abcdef0123456789abcdef@2x.png': png,
-  };
+  const files = SITE;
   let built: string;
   let site: RunningWebServer;
 
@@ -211,9 +220,9 @@ describe('compressed copies and cache lifetimes', () => {
 describe("the README's nginx example", () => {
   const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
   const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1] ?? '';
-  const locations = [...block.matchAll(/^location (~ )?(\S+) \{ try_files \$uri ([^;]+);/gm)].map(
-    (m) => ({ regex: m[1] !== undefined, pattern: m[2] ?? '', fallback: m[3] ?? '' }),
-  );
+  const locations = [
+    ...block.matchAll(/^location (~ )?(\S+) \{ (?:types \{[^}]*\} )?try_files \$uri ([^;]+);/gm),
+  ].map((m) => ({ regex: m[1] !== undefined, pattern: m[2] ?? '', fallback: m[3] ?? '' }));
 
   /** What nginx answers for `address` over the test's folder: a file, the page, or a 404. */
   function nginxAnswer(address: string): 'file' | 'page' | 404 {
@@ -226,8 +235,8 @@ describe("the README's nginx example", () => {
     return location.fallback === '/index.html' ? 'page' : 404;
   }
 
-  it('has the three locations', () => {
-    expect(locations.map((l) => l.fallback)).toEqual(['=404', '=404', '/index.html']);
+  it('has the four locations', () => {
+    expect(locations.map((l) => l.fallback)).toEqual(['=404', '=404', '=404', '/index.html']);
   });
 
   it.each([
@@ -253,5 +262,110 @@ describe("the README's nginx example", () => {
     const ours = res.status === 404 ? 404 : res.body === '<html>app</html>' ? 'page' : 'file';
     const expected = address.startsWith('/index.html') ? 'file' : nginxAnswer(address);
     expect(ours === 'page' && expected === 'file' ? 'file' : ours).toBe(expected);
+  });
+});
+
+// The same block in Debian's nginx, over the same small build as this server: every header a
+// browser acts on, and the bytes once decoded.
+describe("the README's nginx example, run by Debian's nginx", () => {
+  const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+  const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1] ?? '';
+  let site: string;
+  let ours: RunningWebServer;
+  let nginx: RunningNginx;
+  let startLog = '';
+
+  beforeAll(async () => {
+    site = mkdtempSync(join(tmpdir(), 'serve-web-nginx-'));
+    for (const [name, content] of Object.entries(SITE)) {
+      mkdirSync(dirname(join(site, name)), { recursive: true });
+      writeFileSync(join(site, name), content);
+    }
+    precompress(site);
+    ours = await serveWeb({ root: site, port: 0 });
+    if (!/^root \S+;$/m.test(block)) throw new Error('the example sets no root');
+    const served = block.replace(/^root \S+;$/m, `root ${site};`);
+    nginx = await startNginx(ensureNginx(), served, await unusedPort());
+    startLog = nginx.errors();
+  }, 180_000);
+  afterAll(async () => {
+    await Promise.all([ours?.close(), nginx?.close()]);
+    rmSync(site, { recursive: true, force: true });
+  });
+
+  function answer(port: number, path: string, acceptEncoding: string | undefined) {
+    return new Promise<Record<string, unknown>>((done, fail) => {
+      const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+      const req = http.request({ host: '127.0.0.1', port, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const h = res.headers;
+          // A 404's page differs (nginx's own HTML); its status and lifetime must not.
+          if (res.statusCode === 404)
+            return done({ status: 404, cache: h['cache-control'], vary: h.vary });
+          const raw = Buffer.concat(chunks);
+          const encoding = h['content-encoding'];
+          const body =
+            encoding === 'br'
+              ? brotliDecompressSync(raw)
+              : encoding === 'gzip'
+                ? gunzipSync(raw)
+                : raw;
+          done({
+            status: res.statusCode,
+            type: h['content-type'],
+            encoding,
+            vary: h.vary,
+            cache: h['cache-control'],
+            body: createHash('sha256').update(body).digest('hex').slice(0, 16),
+          });
+        });
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  }
+
+  const ENCODINGS = [
+    'gzip, deflate, br, zstd',
+    'gzip',
+    'br;q=0, gzip;q=0.5',
+    'identity',
+    undefined,
+  ];
+  it.each([
+    '/',
+    '/search',
+    '/feedback?x=1',
+    '/index.html',
+    '/missing.html',
+    '/sw.js',
+    '/sending_worker.js',
+    '/manifest.webmanifest',
+    '/metadata.json',
+    '/favicon.ico',
+    '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
+    '/assets/node_modules/x/engine.0123456789abcdef0123456789abcdef.wasm',
+    '/assets/fonts/title.0123456789abcdef0123456789abcdef.ttf',
+    '/assets/logo.0123456789abcdef0123456789abcdef.png',
+    '/assets/back.0123456789abcdef0123456789abcdef@2x.png',
+    '/icons/icon-192.0123456789abcdef0123456789abcdef.png',
+    '/_expo/static/js/web/missing.js',
+    '/missing.js',
+    '/assets/missing.png',
+    '/icons/missing.png',
+  ])('%s gets the same answer for every Accept-Encoding', async (path) => {
+    for (const accept of ENCODINGS) {
+      const [expected, got] = await Promise.all([
+        answer(ours.port, path, accept),
+        answer(nginx.port, path, accept),
+      ]);
+      expect({ accept, ...got }).toEqual({ accept, ...expected });
+    }
+  });
+
+  it('starts without a warning (a duplicate MIME type, say)', () => {
+    expect(startLog).toBe('');
   });
 });

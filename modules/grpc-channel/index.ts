@@ -16,7 +16,8 @@ export interface GrpcChannelNativeModule {
    * set explicitly on both platforms) is not read: the call rejects with REPLY_OVER_LIMIT_CODE.
    * A call never waits for a connection: with none it fails at once (GRPC_TRANSPORT_14); a call
    * in flight has no deadline, and HTTP/2 keepalive pings fail it (GRPC_TRANSPORT_14) when its
-   * connection goes silent. Android hands the reply over as an ArrayBuffer, iOS as a Uint8Array.
+   * connection goes silent. Both platforms hand the reply over as a Uint8Array: expo-modules-core
+   * converts Kotlin's ByteArray and Swift's Data to one (`toBytes` also takes an ArrayBuffer).
    */
   unary(channelId: number, path: string, request: Uint8Array): Promise<Uint8Array | ArrayBuffer>;
   /** Closes the channel: calls in flight fail, later calls on the id fail at once. */

@@ -72,7 +72,7 @@ describe('native channel', () => {
     expect(reply).toEqual(new Uint8Array([9, 8]));
   });
 
-  it('turns an ArrayBuffer reply (Android) into a Uint8Array', async () => {
+  it('turns an ArrayBuffer reply into a Uint8Array', async () => {
     mockNative = fakeNative(() => Promise.resolve(new Uint8Array([4, 5, 6]).buffer));
     const { createChannel } = load();
     const reply = await createChannel({ host: 'h', port: 1 }).unary('/p', new Uint8Array());

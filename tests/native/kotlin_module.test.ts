@@ -186,11 +186,11 @@ describe('Android module on the JVM', () => {
     await Promise.all([grpcServer, plain, silent, reset].map((s) => s?.close()));
   });
 
-  // A channel of its own per case; keepalive as on a phone unless given (grpc-java's least
+  // A channel of its own per case; the module's own keepalive unless given (grpc-java's least
   // keepalive time is 10 s).
-  async function channel(port: number, keepalive = [5 * 60_000, 20_000]): Promise<string> {
+  async function channel(port: number, keepalive?: [number, number]): Promise<string> {
     const name = `c${++opened}`;
-    jvm.send(`open ${name} 127.0.0.1 ${port} ${keepalive.join(' ')}`);
+    jvm.send(`open ${name} 127.0.0.1 ${port} ${keepalive?.join(' ') ?? 'default'}`);
     await jvm.answer(name);
     return name;
   }
@@ -210,6 +210,38 @@ describe('Android module on the JVM', () => {
   it('fails a reply over the limit as over the limit, made by the client', async () => {
     plain.answer = () => ({ reply: new Uint8Array(MAX_RECEIVE_BYTES + 1) });
     expect(await call(await channel(plain.port))).toMatchObject({ code: 'GRPC_OVER_LIMIT' });
+  });
+
+  it('offers no compression, so a reply that would inflate past the limit is refused as over it', async () => {
+    // 16 MiB + 1 of zeros gzip to about 16 KB; grpc-java would inflate them and report
+    // CANCELLED "Failed to read message.", a transport failure the worker retries every 2 s.
+    plain.answer = () => ({ reply: new Uint8Array(MAX_RECEIVE_BYTES + 1), gzip: true });
+    expect(await call(await channel(plain.port))).toMatchObject({ code: 'GRPC_OVER_LIMIT' });
+    expect(plain.lastAcceptEncoding()).toBeUndefined();
+  });
+
+  it("rejects a reply followed by an error status with that status, the server's", async () => {
+    plain.answer = () => ({ reply: new Uint8Array(3), grpcStatus: GrpcCode.INTERNAL });
+    expect(await call(await channel(plain.port))).toMatchObject({
+      code: `GRPC_${GrpcCode.INTERNAL}`,
+    });
+  });
+
+  it("builds each channel with the phone's settings", async () => {
+    // Read back from grpc-java's builder: a ping once 5 min pass without reads during a call,
+    // never without calls, the connection closed after 1 s without calls; replies read only
+    // uncompressed, and no encoding offered.
+    jvm.send('settings s1');
+    const { tag: _tag, ...settings } = await jvm.answer('s1');
+    expect(settings).toEqual({
+      keepAliveTimeMs: 5 * 60_000,
+      keepAliveTimeoutMs: 20_000,
+      keepAliveWithoutCalls: false,
+      maxInboundMessageSize: MAX_RECEIVE_BYTES,
+      idleTimeoutMs: 1000,
+      decompressors: ['identity'],
+      advertised: [],
+    });
   });
 
   it('fails a call whose connection goes silent once keepalive finds it dead', async () => {

@@ -2,6 +2,7 @@
 // contract: module name, functions with their argument kinds in order, and rejection codes.
 // The Swift side cannot be compiled here; this is what guards it.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import {
   FILES,
@@ -149,6 +150,18 @@ describe('native module contract', () => {
     expect(diffs.join('\n')).toMatch(expected);
   });
 
+  it('documents the reply as the Uint8Array expo-modules-core makes of a Kotlin ByteArray', () => {
+    const core = join(dirname(require.resolve('expo-modules-core/package.json')), 'android');
+    const converter = readFileSync(join(core, 'src/main/cpp/types/JNIToJSIConverter.cpp'), 'utf8');
+    expect(converter).toMatch(
+      /createUint8Array\(jsi::Runtime &rt, jni::alias_ref<jni::JArrayByte>/,
+    );
+    const at = source.typescript.indexOf('unary(channelId');
+    const doc = source.typescript.slice(source.typescript.lastIndexOf('/**', at), at);
+    expect(doc).toMatch(/Both platforms hand the reply over as a Uint8Array/);
+    expect(doc).not.toMatch(/(Android|iOS)[^.]*as an ArrayBuffer/);
+  });
+
   it('refuses to guess a rejection code it cannot follow to its literals', () => {
     const edit = replaced(
       'kotlin',
@@ -188,8 +201,41 @@ describe('phone settings', () => {
     ],
     [
       'Swift pings more often than servers accept',
-      replaced('swift', 'interval: .minutes(5)', 'interval: .seconds(30)'),
+      replaced('swift', 'interval: .seconds(315)', 'interval: .seconds(30)'),
       /Swift: keepalive interval of 30000 ms, below what servers accept/,
+    ],
+    [
+      'Swift pings at exactly the least interval servers accept',
+      replaced('swift', 'interval: .seconds(315)', 'interval: .minutes(5)'),
+      /Swift: keepalive interval of 300000 ms, less than 15000 ms above what servers accept/,
+    ],
+    [
+      'Swift resolves when the message arrives, before the final status',
+      replaced(
+        'swift',
+        /call\.status\.whenSuccess \{ status in[\s\S]*?\n {8}\}\n {6}\}\n/,
+        [
+          'call.response.whenComplete { result in',
+          '  switch result {',
+          '  case .success(let reply):',
+          '    promise.resolve(reply.data)',
+          '  case .failure(let error):',
+          '    call.trailingMetadata.whenComplete { trailers in',
+          '      var serverTrailers = false',
+          '      if case .success = trailers { serverTrailers = true }',
+          '      GrpcChannelModule.settle(promise, error, serverTrailers: serverTrailers)',
+          '    }',
+          '  }',
+          '}',
+          '',
+        ].join('\n'),
+      ),
+      /Swift: resolves at line \d+ without the call's final status being OK/,
+    ],
+    [
+      'Swift resolves whatever the final status says',
+      replaced('swift', 'case .success(let reply) where status.isOk:', 'case .success(let reply):'),
+      /Swift: resolves at line \d+ without the call's final status being OK/,
     ],
     [
       'Swift pings without calls',

@@ -25,12 +25,16 @@ struct RawBytes: GRPCPayload {
 /// The largest reply message accepted: MAX_RECEIVE_BYTES of src/platform/grpc_status.ts.
 let maxReceiveBytes = 16 * 1024 * 1024
 
-/// HTTP/2 keepalive, only while a call is in flight: a ping once nothing has been read for
-/// 5 minutes, the least interval gRPC servers accept by default (grpc-java's
-/// permitKeepAliveTime, C-core's min ping interval without data, grpc-go's MinTime); the
-/// connection and its calls fail when the ack is 20 s late.
+/// HTTP/2 keepalive, only while a call is in flight: a ping every 5 min 15 s, the connection
+/// and its calls failing when the ack is 20 s late. grpc-swift pings at each interval from the
+/// connection's first stream on, whether or not data arrived meanwhile, so a server sees the
+/// pings of a call it keeps silent at about this gap: 5 minutes is the least that gRPC servers
+/// accept by default (grpc-java's permitKeepAliveTime, C-core's min ping interval without data,
+/// grpc-go's MinTime), and the 15 s margin keeps timer slack from making a gap a few
+/// milliseconds short, which grpc-java's KeepAliveEnforcer counts as a strike (GOAWAY on the
+/// third).
 let keepalive = ClientConnectionKeepalive(
-  interval: .minutes(5),
+  interval: .seconds(315),
   timeout: .seconds(20),
   permitWithoutCalls: false
 )
@@ -157,17 +161,29 @@ public class GrpcChannelModule: Module {
         request: RawBytes(data: request),
         responseType: RawBytes.self
       )
-      call.response.whenComplete { result in
-        switch result {
-        case .success(let reply):
-          promise.resolve(reply.data)
-        case .failure(let error):
-          call.trailingMetadata.whenComplete { trailers in
-            var serverTrailers = false
-            if case .success = trailers {
-              serverTrailers = true
+      // The outcome is the call's final status: grpc-swift completes the response as soon as
+      // the message arrives, and the trailers after it may still carry an error status.
+      call.status.whenSuccess { status in
+        call.trailingMetadata.whenComplete { trailers in
+          var serverTrailers = false
+          if case .success = trailers {
+            serverTrailers = true
+          }
+          call.response.whenComplete { result in
+            switch result {
+            case .success(let reply) where status.isOk:
+              promise.resolve(reply.data)
+            case .success:
+              GrpcChannelModule.settle(promise, status, serverTrailers: serverTrailers)
+            case .failure where status.isOk:
+              GrpcChannelModule.reject(
+                promise,
+                GRPCStatus(code: .internalError, message: "No value received for unary call"),
+                fromServer: false
+              )
+            case .failure(let error):
+              GrpcChannelModule.settle(promise, error, serverTrailers: serverTrailers)
             }
-            GrpcChannelModule.settle(promise, error, serverTrailers: serverTrailers)
           }
         }
       }

@@ -9,6 +9,8 @@ import expo.modules.kotlin.modules.ModuleDefinition
 import io.grpc.CallOptions
 import io.grpc.ClientCall
 import io.grpc.ClientStreamTracer
+import io.grpc.Codec
+import io.grpc.DecompressorRegistry
 import io.grpc.ManagedChannel
 import io.grpc.Metadata
 import io.grpc.MethodDescriptor
@@ -94,16 +96,23 @@ internal class GrpcChannels(private val keepalive: Keepalive = Keepalive.DEFAULT
     }
 
   // Plain HTTP/2; a connection without calls for 1 s is closed. The reconnect backoff is
-  // grpc-java's default: 1 s, then x1.6 with jitter 0.2, at most 120 s.
-  fun open(host: String, port: Int): Int {
-    val channel = OkHttpChannelBuilder.forAddress(host, port)
+  // grpc-java's default: 1 s, then x1.6 with jitter 0.2, at most 120 s. Replies are read only
+  // as sent, "identity" (which servers name in grpc-encoding), and no encoding is advertised
+  // (grpc-java offers gzip by default), so the receive limit applies to the bytes that arrive:
+  // grpc-java reports a gzip reply that inflates past it as CANCELLED "Failed to read
+  // message.", a transport failure that would be retried for ever. No pings without calls.
+  internal fun builder(host: String, port: Int): OkHttpChannelBuilder =
+    OkHttpChannelBuilder.forAddress(host, port)
       .usePlaintext()
       .idleTimeout(1, TimeUnit.SECONDS)
       .maxInboundMessageSize(MAX_RECEIVE_BYTES)
+      .decompressorRegistry(DecompressorRegistry.emptyInstance().with(Codec.Identity.NONE, false))
       .keepAliveTime(keepalive.timeMs, TimeUnit.MILLISECONDS)
       .keepAliveTimeout(keepalive.timeoutMs, TimeUnit.MILLISECONDS)
       .keepAliveWithoutCalls(false)
-      .build()
+
+  fun open(host: String, port: Int): Int {
+    val channel = builder(host, port).build()
     val id = nextId.getAndIncrement()
     channels[id] = channel
     return id
