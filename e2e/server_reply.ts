@@ -4,7 +4,7 @@ import { create } from '@bufbuild/protobuf';
 
 import { CacheSearchClient } from '../src/protocol/cache_search_client';
 import { SearchRequestSchema } from '../src/protocol/se_pb';
-import { createChannel } from '../src/platform/channel.web';
+import { createChannel } from '../src/platform/channel/channel.web';
 import type { Stack } from './stack';
 
 const utf8 = new TextDecoder();

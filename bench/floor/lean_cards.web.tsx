@@ -5,8 +5,8 @@ import { fromBinary } from '@bufbuild/protobuf';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { SearchReplySchema } from '../protocol/se_pb';
-import { decodeUtf8 } from '../model/result';
+import { SearchReplySchema } from '../../src/protocol/se_pb';
+import { decodeUtf8 } from '../../src/model/result';
 
 interface Root {
   render(node: ReactNode): void;

@@ -5,10 +5,10 @@ import {
   isNativeOverLimit,
   nativeStatusOf,
   toBytes,
-} from '../../modules/grpc-channel';
+} from '../../../modules/grpc-channel';
 
-import { GrpcCode, GrpcStatusError, replyOverLimitError } from '../protocol/grpc_status';
-import type { Channel, ChannelOptions, CreateChannel } from './types';
+import { GrpcCode, GrpcStatusError, replyOverLimitError } from '../../protocol/grpc_status';
+import type { Channel, ChannelOptions, CreateChannel } from '../types';
 
 function statusError(error: unknown): GrpcStatusError {
   if (error instanceof GrpcStatusError) return error;

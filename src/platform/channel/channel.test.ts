@@ -7,15 +7,15 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { Code, ConnectError } from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 
-import { CacheSearch, SearchReplySchema, SearchRequestSchema } from '../protocol/se_pb';
+import { CacheSearch, SearchReplySchema, SearchRequestSchema } from '../../protocol/se_pb';
 import {
   startHttpStatusServer,
   type HttpStatusServer,
-} from '../../tests/support/http_status_server';
-import { unusedPort } from '../../tests/support/search_test_server';
+} from '../../../tests/support/http_status_server';
+import { unusedPort } from '../../../tests/support/search_test_server';
 import { createChannel, IDLE_TIMEOUT_MS } from './channel';
-import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, isReplyOverLimit } from '../protocol/grpc_status';
-import type { Channel } from './types';
+import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, isReplyOverLimit } from '../../protocol/grpc_status';
+import type { Channel } from '../types';
 
 const JUST_SEARCH = '/se.CacheSearch/JustSearch';
 const REQUEST = toBinary(SearchRequestSchema, create(SearchRequestSchema, { numPage: 0 }));

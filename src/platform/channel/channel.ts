@@ -2,8 +2,8 @@
 
 import * as grpc from '@grpc/grpc-js';
 
-import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, replyOverLimitError } from '../protocol/grpc_status';
-import type { Channel, ChannelOptions, CreateChannel } from './types';
+import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, replyOverLimitError } from '../../protocol/grpc_status';
+import type { Channel, ChannelOptions, CreateChannel } from '../types';
 
 /** A connection without calls for this long is closed. */
 export const IDLE_TIMEOUT_MS = 1000;

@@ -13,12 +13,12 @@ import {
   PingSchema,
   SearchReplySchema,
   SearchRequestSchema,
-} from '../protocol/se_pb';
-import { isRefusal } from '../worker/sending_worker';
-import { checkWireTypes } from '../protocol/wire_check';
+} from '../../protocol/se_pb';
+import { isRefusal } from '../../worker/sending_worker';
+import { checkWireTypes } from '../../protocol/wire_check';
 import { createChannel } from './channel.web';
-import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, isReplyOverLimit } from '../protocol/grpc_status';
-import type { Channel } from './types';
+import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, isReplyOverLimit } from '../../protocol/grpc_status';
+import type { Channel } from '../types';
 
 const utf8 = new TextEncoder();
 const text = new TextDecoder();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { getDatabasesPath, joinPath, openDatabase } from './sqlite';
-import type { SqliteDatabase } from './types';
+import type { SqliteDatabase } from '../types';
 
 let dir: string;
 const open: SqliteDatabase[] = [];

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { dataDir } from './data_dir';
+import { dataDir } from '../data_dir';
 import {
   notADatabaseError,
   openVersioned,
@@ -12,7 +12,7 @@ import {
   versionError,
   type SqliteDriver,
 } from './sqlite_core';
-import type { OpenDatabaseOptions, SqliteDatabase } from './types';
+import type { OpenDatabaseOptions, SqliteDatabase } from '../types';
 
 const HEADER_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 const HEADER_SIZE = 100;

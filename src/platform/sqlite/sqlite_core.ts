@@ -9,7 +9,7 @@ import type {
   SqliteDatabase,
   SqlValue,
   UpdateOptions,
-} from './types';
+} from '../types';
 
 /** The few calls an adapter's SQLite library must offer. */
 export interface SqliteDriver {

@@ -5,7 +5,7 @@ import { getDatabasesPath, joinPath, openDatabase } from './sqlite_expo';
 import * as nativeEntry from './sqlite.native';
 import * as webEntry from './sqlite.web';
 import { openSharedDatabase } from './sqlite_shared.web';
-import type { SqliteDatabase } from './types';
+import type { SqliteDatabase } from '../types';
 
 // expo-sqlite needs the app runtime. This stand-in offers the calls the adapter makes, with the
 // same argument shapes, over a real SQLite file: opening writes nothing, and a file that is not

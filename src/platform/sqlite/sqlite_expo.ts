@@ -9,7 +9,7 @@ import {
 } from 'expo-sqlite';
 
 import { isNotADatabase, notADatabaseError, openVersioned, type SqliteDriver } from './sqlite_core';
-import type { OpenDatabaseOptions, SqliteDatabase } from './types';
+import type { OpenDatabaseOptions, SqliteDatabase } from '../types';
 
 function driverFor(db: ExpoDatabase): SqliteDriver {
   return {

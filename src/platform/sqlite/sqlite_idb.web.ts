@@ -1,7 +1,7 @@
 // IndexedDB behind the table store: one object store of rows keyed by table and row id, and
 // one of the schema version and the table names. Each write is its own transaction.
 import type { RowPersistence } from './sqlite_table_store';
-import type { RowMap } from './types';
+import type { RowMap } from '../types';
 
 const ROWS = 'rows';
 const META = 'meta';

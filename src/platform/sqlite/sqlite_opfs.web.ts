@@ -3,7 +3,7 @@
 // the file handles (they are exclusive: a second holder's open fails) by ending the worker, and
 // start afresh with a new one when an open has failed.
 import { isNotADatabase, notADatabaseError, openVersioned, type SqliteDriver } from './sqlite_core';
-import type { OpenDatabaseOptions, SqliteDatabase, SqlValue } from './types';
+import type { OpenDatabaseOptions, SqliteDatabase, SqlValue } from '../types';
 
 type Reply = { id: number; result?: unknown; error?: unknown };
 

@@ -17,7 +17,7 @@ import type {
   SqliteDatabase,
   SqlValue,
   UpdateOptions,
-} from './types';
+} from '../types';
 
 /** Attempts at SQLite on the private file system, each in a new worker, before falling back. */
 const OPFS_ATTEMPTS = 5;

@@ -1,6 +1,6 @@
-import { CacheRecordDao, SearchHistoryDao } from '../database/dao';
+import { CacheRecordDao, SearchHistoryDao } from '../../database/dao';
 import { compileCondition, openTableStore, type RowPersistence } from './sqlite_table_store';
-import type { OpenDatabaseOptions, RowMap } from './types';
+import type { OpenDatabaseOptions, RowMap } from '../types';
 
 const options: OpenDatabaseOptions = {
   version: 1,

@@ -3,7 +3,7 @@
 // the statements this app makes: CREATE TABLE, and conditions of "column op ?" terms joined by
 // AND, an ordering by columns and a row limit.
 import { checkIdentifier, versionError } from './sqlite_core';
-import type { OpenDatabaseOptions, QueryOptions, RowMap, SqliteDatabase, SqlValue } from './types';
+import type { OpenDatabaseOptions, QueryOptions, RowMap, SqliteDatabase, SqlValue } from '../types';
 
 /** Where a table store keeps its rows between sessions. */
 export interface RowPersistence {

@@ -2,7 +2,7 @@
 // in posting order, one per macrotask, as if it came from another thread; killing it stops all
 // delivery and cancels its timers at once.
 import { isPlainRecord } from './port_messages';
-import type { ReceivePort, SendPort, WorkerHandle } from './types';
+import type { ReceivePort, SendPort, WorkerHandle } from '../types';
 
 type Timer = ReturnType<typeof setTimeout>;
 

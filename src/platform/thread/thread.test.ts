@@ -1,7 +1,7 @@
 import * as inProcess from './thread.native';
 import * as node from './thread';
 import * as web from './thread.web';
-import type { ReceivePort } from './types';
+import type { ReceivePort } from '../types';
 
 type Adapter = { createReceivePort(): ReceivePort };
 

@@ -7,7 +7,7 @@ import {
 } from 'node:worker_threads';
 
 import { withRawPorts, withWrappedPorts } from './port_messages';
-import type { ReceivePort, SendPort, WorkerHandle } from './types';
+import type { ReceivePort, SendPort, WorkerHandle } from '../types';
 
 /** The sending end of a Node MessagePort. A port travels inside a message by transfer. */
 export class NodeSendPort implements SendPort {

@@ -1,6 +1,6 @@
 // Web: workers in Web Workers, ports on MessageChannel (structured clone, in order).
 import { withRawPorts, withWrappedPorts } from './port_messages';
-import type { ReceivePort, SendPort, WorkerHandle } from './types';
+import type { ReceivePort, SendPort, WorkerHandle } from '../types';
 
 /** The sending end of a browser MessagePort. A port travels inside a message by transfer. */
 export class WebSendPort implements SendPort {

@@ -12,7 +12,7 @@ import {
 import { Button, Dialog, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { usesIosDialogs } from './platform_look';
-import { MIN_TOUCH, PRIMARY_TEXT } from './theme';
+import { MIN_TOUCH, PRIMARY_TEXT } from '../theme';
 
 export interface DialogAction {
   label: string;

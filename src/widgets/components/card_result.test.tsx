@@ -1,10 +1,10 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { platformKind } from '../platform/platform_kind';
-import { launcher } from '../platform/launcher';
-import { fakeWebViews } from '../platform/web_view';
-import type { PlatformKind } from '../platform/types';
+import { platformKind } from '../../platform/platform_kind';
+import { launcher } from '../../platform/launcher';
+import { fakeWebViews } from '../../platform/web_view';
+import type { PlatformKind } from '../../platform/types';
 import { getDisplayURL, getDisplayUrlDomain } from './card_result';
 import {
   consoleLines,
@@ -18,9 +18,9 @@ import {
   web,
   type ReplyInit,
   type Rendered,
-} from './test_support/harness';
+} from '../test_support/harness';
 
-jest.mock('../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'node') }));
+jest.mock('../../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'node') }));
 
 const setPlatform = (kind: PlatformKind) => jest.mocked(platformKind).mockReturnValue(kind);
 

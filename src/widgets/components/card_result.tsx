@@ -12,13 +12,19 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ResultType, type OneNews, type OneQa, type OneVideo, type Result } from '../model/result';
-import { visibleText } from '../model/visible_text';
-import { openResultUrl, type AppNavigation } from './open_url';
+import {
+  ResultType,
+  type OneNews,
+  type OneQa,
+  type OneVideo,
+  type Result,
+} from '../../model/result';
+import { visibleText } from '../../model/visible_text';
+import { openResultUrl, type AppNavigation } from '../open_url';
 import { linksAreAnchors } from './platform_look';
 import { ThumbnailPicture } from './thumbnail_picture';
-import { ADDRESS_GREEN, BASE_FONT_SIZE, LINK_BLUE, MIN_TOUCH } from './theme';
-import { parseUri, pathSegments } from './uri';
+import { ADDRESS_GREEN, BASE_FONT_SIZE, LINK_BLUE, MIN_TOUCH } from '../theme';
+import { parseUri, pathSegments } from '../uri';
 
 /**
  * The address line of a web result: scheme, "://", host and the first path segment decoded,

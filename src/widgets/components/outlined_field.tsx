@@ -4,7 +4,7 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
-import { FIELD_OUTLINE, lightBlue } from './theme';
+import { FIELD_OUTLINE, lightBlue } from '../theme';
 
 const PADDING_HORIZONTAL = 12;
 const PADDING_VERTICAL = 10;

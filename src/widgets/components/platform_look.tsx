@@ -4,9 +4,9 @@ import type { ComponentProps, ReactElement } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { platformKind } from '../platform/platform_kind';
-import { BAR_ICON, ICON_BUTTON, ICON_BUTTON_CONTENT } from './theme';
-import './web_animations';
+import { platformKind } from '../../platform/platform_kind';
+import { BAR_ICON, ICON_BUTTON, ICON_BUTTON_CONTENT } from '../theme';
+import '../web/web_animations';
 
 /** Dialogs have the iOS look everywhere but on Android. */
 export function usesIosDialogs(): boolean {

@@ -5,7 +5,7 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { BarAction } from './platform_look';
-import { MIN_TOUCH } from './theme';
+import { MIN_TOUCH } from '../theme';
 
 export interface PopupMenuEntry<T> {
   title: string;

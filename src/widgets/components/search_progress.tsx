@@ -4,7 +4,7 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { lightBlue } from './theme';
+import { lightBlue } from '../theme';
 
 /** Whether the page waits for a reply; the indicator listens, the page sets it. */
 export class ProgressSignal {

@@ -2,7 +2,7 @@
 // (a browser that gives the site no persistent storage).
 import { useEffect, useState, type ReactElement } from 'react';
 
-import { DatabaseProvider } from '../database/database_provider';
+import { DatabaseProvider } from '../../database/database_provider';
 import { BottomMessage } from './bottom_message';
 
 export const NOT_PERSISTENT = '无法保存搜索记录';

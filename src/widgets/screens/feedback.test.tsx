@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { FeedbackSendEvent } from '../model/events';
-import { navigationRef } from '../main';
-import { platformKind } from '../platform/platform_kind';
-import type { PlatformKind } from '../platform/types';
+import type { FeedbackSendEvent } from '../../model/events';
+import { navigationRef } from '../../main';
+import { platformKind } from '../../platform/platform_kind';
+import type { PlatformKind } from '../../platform/types';
 import {
   endWorld,
   freshWorld,
@@ -11,9 +11,9 @@ import {
   renderFrame,
   settle,
   type Rendered,
-} from './test_support/harness';
+} from '../test_support/harness';
 
-jest.mock('../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'node') }));
+jest.mock('../../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'node') }));
 
 const THANKS = '谢谢您的反馈，我们将努力做得更好。';
 let app: Rendered;

@@ -4,14 +4,14 @@ import { useState, type ReactElement } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
-import { FeedbackNewCreatedEvent } from '../model/events';
-import { AlertDialog } from './alert_dialog';
-import { closeScreen } from './close_screen';
-import { OutlinedField } from './outlined_field';
-import { BackButton } from './platform_look';
-import type { ScreenProps } from './routes';
-import { MIN_TOUCH, ON_PRIMARY, lightBlue } from './theme';
-import { useHub } from './use_hub';
+import { FeedbackNewCreatedEvent } from '../../model/events';
+import { AlertDialog } from '../components/alert_dialog';
+import { closeScreen } from '../close_screen';
+import { OutlinedField } from '../components/outlined_field';
+import { BackButton } from '../components/platform_look';
+import type { ScreenProps } from '../routes';
+import { MIN_TOUCH, ON_PRIMARY, lightBlue } from '../theme';
+import { useHub } from '../use_hub';
 
 const FIELD_LINES = 8;
 /** Longest feedback the field takes: a few pages of text, far below the server's limit. */

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef } from '../main';
-import { lifecycle } from '../platform/lifecycle';
-import { orientation } from '../platform/orientation';
-import type { LifecycleState } from '../platform/types';
+import { navigationRef } from '../../main';
+import { lifecycle } from '../../platform/lifecycle';
+import { orientation } from '../../platform/orientation';
+import type { LifecycleState } from '../../platform/types';
 import {
   consoleLines,
   endWorld,
@@ -13,7 +13,7 @@ import {
   settle,
   storeConfig,
   type Rendered,
-} from './test_support/harness';
+} from '../test_support/harness';
 
 const NOTICE = '您的客户端版本过低，无法继续使用搜索，请升级！';
 

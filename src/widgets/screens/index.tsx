@@ -7,18 +7,18 @@ import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
 
-import launchIcon from '../../assets/tevaro_launch_icon.png';
-import { reportError } from '../error_report';
-import { lifecycle } from '../platform/lifecycle';
-import { orientation } from '../platform/orientation';
-import type { LifecycleState } from '../platform/types';
-import { describeConfig } from './config_text';
-import { PopupMenu } from './popup_menu';
-import { StorageNotice } from './storage_notice';
-import type { AppNavigation } from './open_url';
-import type { ScreenProps } from './routes';
-import { MUTED_TEXT } from './theme';
-import { useHub } from './use_hub';
+import launchIcon from '../../../assets/tevaro_launch_icon.png';
+import { reportError } from '../../error_report';
+import { lifecycle } from '../../platform/lifecycle';
+import { orientation } from '../../platform/orientation';
+import type { LifecycleState } from '../../platform/types';
+import { describeConfig } from '../config_text';
+import { PopupMenu } from '../components/popup_menu';
+import { StorageNotice } from '../components/storage_notice';
+import type { AppNavigation } from '../open_url';
+import type { ScreenProps } from '../routes';
+import { MUTED_TEXT } from '../theme';
+import { useHub } from '../use_hub';
 
 /** The client's own version; the server's `bottomVersion` is the lowest it still serves. */
 export const localVersion = 1;

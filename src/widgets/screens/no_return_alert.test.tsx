@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import { platformKind } from '../platform/platform_kind';
-import type { PlatformKind } from '../platform/types';
+import { platformKind } from '../../platform/platform_kind';
+import type { PlatformKind } from '../../platform/types';
 import {
   endWorld,
   freshWorld,
@@ -9,9 +9,9 @@ import {
   settle,
   storeConfig,
   type Rendered,
-} from './test_support/harness';
+} from '../test_support/harness';
 
-jest.mock('../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'node') }));
+jest.mock('../../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'node') }));
 
 const NOTICE = '您的客户端版本过低，无法继续使用搜索，请升级！';
 let app: Rendered;

@@ -5,11 +5,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { platformKind } from '../platform/platform_kind';
+import { platformKind } from '../../platform/platform_kind';
 import { localVersion } from './index';
-import type { ScreenProps } from './routes';
-import { navigationTheme } from './theme';
-import { useHub } from './use_hub';
+import type { ScreenProps } from '../routes';
+import { navigationTheme } from '../theme';
+import { useHub } from '../use_hub';
 
 export const UPGRADE_TITLE = '请升级';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { navigationRef } from '../main';
+import { navigationRef } from '../../main';
 import {
   consoleLines,
   describeRequest,
@@ -12,7 +12,7 @@ import {
   settle,
   storeHistory,
   type Rendered,
-} from './test_support/harness';
+} from '../test_support/harness';
 
 // The feedback page stands in for a screen with a fault: it throws where the test says.
 let mockFault: 'render' | 'effect' | 'none' = 'none';

@@ -5,9 +5,9 @@ import { Component, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
-import { reportError } from '../error_report';
-import { BackButton } from './platform_look';
-import { MIN_TOUCH, ON_PRIMARY, lightBlue } from './theme';
+import { reportError } from '../../error_report';
+import { BackButton } from '../components/platform_look';
+import { MIN_TOUCH, ON_PRIMARY, lightBlue } from '../theme';
 
 export interface ScreenErrorBoundaryProps {
   children: ReactNode;

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import { SearchReplyFailedEvent, SearchRequestSendFailedEvent } from '../model/events';
-import { navigationRef } from '../main';
+import { SearchReplyFailedEvent, SearchRequestSendFailedEvent } from '../../model/events';
+import { navigationRef } from '../../main';
 import {
   consoleLines,
   describeRequest,
@@ -16,7 +16,7 @@ import {
   video,
   web,
   type Rendered,
-} from './test_support/harness';
+} from '../test_support/harness';
 
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const NO_RESULTS = '抱歉没有找到搜索结果\n您可以试试优化搜索关键词';

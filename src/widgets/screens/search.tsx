@@ -19,20 +19,20 @@ import {
 import { Appbar, Button, Icon, TouchableRipple } from 'react-native-paper';
 import { v1 as uuidV1 } from 'uuid';
 
-import { SearchRequestSchema, type SearchRequest } from '../protocol/se_pb';
-import { LoadMoreNewCreatedEvent, SearchRequestNewCreatedEvent } from '../model/events';
-import { resultsOfPage, type PageResult, type Result } from '../model/result';
-import { visibleText } from '../model/visible_text';
-import { AlertDialog } from './alert_dialog';
-import { BottomMessage } from './bottom_message';
-import { CardResult } from './card_result';
-import { closeScreen } from './close_screen';
-import { useCoveredOutOfFocus } from './covered_focus';
-import { BackButton, BarAction } from './platform_look';
-import type { ScreenProps } from './routes';
-import { ProgressSignal, SearchProgress } from './search_progress';
-import { MIN_TOUCH, MUTED_TEXT, PRIMARY_TEXT } from './theme';
-import { useHub } from './use_hub';
+import { SearchRequestSchema, type SearchRequest } from '../../protocol/se_pb';
+import { LoadMoreNewCreatedEvent, SearchRequestNewCreatedEvent } from '../../model/events';
+import { resultsOfPage, type PageResult, type Result } from '../../model/result';
+import { visibleText } from '../../model/visible_text';
+import { AlertDialog } from '../components/alert_dialog';
+import { BottomMessage } from '../components/bottom_message';
+import { CardResult } from '../components/card_result';
+import { closeScreen } from '../close_screen';
+import { useCoveredOutOfFocus } from '../web/covered_focus';
+import { BackButton, BarAction } from '../components/platform_look';
+import type { ScreenProps } from '../routes';
+import { ProgressSignal, SearchProgress } from '../components/search_progress';
+import { MIN_TOUCH, MUTED_TEXT, PRIMARY_TEXT } from '../theme';
+import { useHub } from '../use_hub';
 
 /** How far the list must be pulled past its end to ask for the next page. */
 const OVERSCROLL_LOAD_MORE = 200;

@@ -1,16 +1,16 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { ads } from '../platform/ads';
-import { platformKind } from '../platform/platform_kind';
+import { ads } from '../../platform/ads';
+import { platformKind } from '../../platform/platform_kind';
 import {
   endWorld,
   freshWorld,
   renderFrame,
   storeConfig,
   type Rendered,
-} from './test_support/harness';
+} from '../test_support/harness';
 
-jest.mock('../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'node') }));
+jest.mock('../../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'node') }));
 
 let app: Rendered;
 let shows: string[];

@@ -4,10 +4,10 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import logo from '../../assets/tevaro_logo.jpeg';
-import { platformKind } from '../platform/platform_kind';
-import type { ScreenProps } from './routes';
-import { useHub } from './use_hub';
+import logo from '../../../assets/tevaro_logo.jpeg';
+import { platformKind } from '../../platform/platform_kind';
+import type { ScreenProps } from '../routes';
+import { useHub } from '../use_hub';
 
 const LOGO_ASPECT = 1; // the logo picture is square
 

@@ -2,10 +2,10 @@
 // those characters written out; what is opened or searched is the text as given.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { navigationRef } from '../main';
-import { launcher } from '../platform/launcher';
-import { platformKind } from '../platform/platform_kind';
-import { fakeWebViews } from '../platform/web_view';
+import { navigationRef } from '../../main';
+import { launcher } from '../../platform/launcher';
+import { platformKind } from '../../platform/platform_kind';
+import { fakeWebViews } from '../../platform/web_view';
 import {
   describeRequest,
   endWorld,
@@ -18,9 +18,9 @@ import {
   video,
   web,
   type Rendered,
-} from './test_support/harness';
+} from '../test_support/harness';
 
-jest.mock('../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'android') }));
+jest.mock('../../platform/platform_kind', () => ({ platformKind: jest.fn(() => 'android') }));
 
 // Drawn as is, this reads "https://evil.invalid/exe.png".
 const LYING = 'https://evil.invalid/\u202Egnp.exe';

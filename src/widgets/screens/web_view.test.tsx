@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { navigationRef } from '../main';
-import { clipboard } from '../platform/clipboard';
-import { launcher } from '../platform/launcher';
-import { fakeWebViews, type FakeWebView } from '../platform/web_view';
-import { launchInBrowser } from './browser_view';
+import { navigationRef } from '../../main';
+import { clipboard } from '../../platform/clipboard';
+import { launcher } from '../../platform/launcher';
+import { fakeWebViews, type FakeWebView } from '../../platform/web_view';
+import { launchInBrowser } from '../browser_view';
 import {
   endWorld,
   freshWorld,
@@ -13,7 +13,7 @@ import {
   renderFrame,
   settle,
   type Rendered,
-} from './test_support/harness';
+} from '../test_support/harness';
 
 const START = 'https://www.example.com/start';
 let app: Rendered;

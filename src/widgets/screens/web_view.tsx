@@ -5,16 +5,16 @@ import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { reportError } from '../error_report';
-import { visibleText } from '../model/visible_text';
-import { clipboard } from '../platform/clipboard';
-import type { WebViewController } from '../platform/types';
-import { EmbeddedWebView } from '../platform/web_view';
-import { BottomMessage } from './bottom_message';
-import { closeScreen } from './close_screen';
-import { BackButton, moreIconName } from './platform_look';
-import { PopupMenu } from './popup_menu';
-import type { ScreenProps } from './routes';
+import { reportError } from '../../error_report';
+import { visibleText } from '../../model/visible_text';
+import { clipboard } from '../../platform/clipboard';
+import type { WebViewController } from '../../platform/types';
+import { EmbeddedWebView } from '../../platform/web_view';
+import { BottomMessage } from '../components/bottom_message';
+import { closeScreen } from '../close_screen';
+import { BackButton, moreIconName } from '../components/platform_look';
+import { PopupMenu } from '../components/popup_menu';
+import type { ScreenProps } from '../routes';
 
 export enum MenuOptions {
   copyLink = 'copyLink',

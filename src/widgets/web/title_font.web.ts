@@ -4,7 +4,7 @@
 import { loadAsync } from 'expo-font';
 import { useEffect, useState } from 'react';
 
-import fzkt from '../../assets/fonts/fzkt.ttf';
+import fzkt from '../../../assets/fonts/fzkt.ttf';
 
 const TITLE = '700 28px fzkt';
 
