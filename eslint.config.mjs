@@ -56,6 +56,12 @@ const layerZones = [
     except: [target.replace('./src/', './')],
     message: 'A leaf imports nothing else from src/.',
   })),
+  // Rooms inside a layer: the shared components sit below the screens that use them.
+  {
+    target: './src/widgets/components',
+    from: './src/widgets/screens',
+    message: 'A shared component must not import a screen.',
+  },
 ];
 
 export default tseslint.config(

@@ -145,9 +145,9 @@ function redirectModules(): void {
     const from = parent?.filename ?? '';
     // Node caches a relative request per folder, so every module of src/worker shares one answer.
     if (from.includes('/src/worker/')) {
-      if (request === '../platform/thread') request = '../platform/thread.native';
+      if (request === '../platform/thread/thread') request = '../platform/thread/thread.native';
       else if (request === './start_sending_worker') request = './start_sending_worker.native';
-      else if (request === '../platform/channel') return require.resolve('./phone_channel');
+      else if (request === '../platform/channel/channel') return require.resolve('./phone_channel');
     }
     return resolve.call(this, request, parent, ...rest);
   };

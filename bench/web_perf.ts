@@ -5,7 +5,7 @@
 //    the app cannot cut), from a Chromium trace;
 // 2. reply -> frame with the first card (from the reply's arrival at the main thread to the end
 //    of that frame), against a lean floor in the same page: the same reply bytes decoded and
-//    four cards drawn with plain views (src/widgets/lean_cards.web.tsx), at 1x and 4x CPU;
+//    four cards drawn with plain views (bench/floor/lean_cards.web.tsx), at 1x and 4x CPU;
 // 3. a slow-3G profile (400 ms round trip, 400 kbit/s, 4x CPU, fresh profile): the home page
 //    usable against a bare Expo app's first render on the same profile (served the same way,
 //    compressed copies included), and press -> first card against its goal of 1.5 s. The

@@ -1,6 +1,6 @@
 // Child process of worker_gc.test.ts (run with bench/worker_gc_preload.js preloaded): starts the
 // sending worker as the app does, asks it for a garbage collection and prints its heap.
-import { createReceivePort } from '../src/platform/thread';
+import { createReceivePort } from '../src/platform/thread/thread';
 import { startSendingWorker, WORKER_RESOURCE_LIMITS } from '../src/worker/start_sending_worker';
 import { collectGarbageEverywhere } from './worker_gc';
 

@@ -7,7 +7,7 @@ import { create } from '@bufbuild/protobuf';
 
 import { CacheSearchClient } from '../src/protocol/cache_search_client';
 import { SearchRequestSchema } from '../src/protocol/se_pb';
-import { createChannel } from '../src/platform/channel';
+import { createChannel } from '../src/platform/channel/channel';
 import type { Stack } from './stack';
 
 const utf8 = new TextDecoder();

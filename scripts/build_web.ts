@@ -34,6 +34,8 @@ const STAMP = '.tevaro-build.json';
 /** Files and folders whose change makes a build stale. */
 const SOURCES = [
   'src',
+  // The benchmark's drawing floor, a chunk of the web build.
+  'bench/floor',
   'assets',
   'index.ts',
   'app.json',

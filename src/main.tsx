@@ -28,13 +28,13 @@ import { BlocProvider } from './blocs/bloc_provider';
 import { reportError } from './error_report';
 import { installErrorHandler } from './platform/error_handler';
 import { incomingLinks } from './platform/incoming_links';
-import { nextTask } from './platform/next_task';
+import { nextTask } from './platform/thread/next_task';
 import { platformKind } from './platform/platform_kind';
 import { SearchAppWiring } from './shell';
-import { paperSettings } from './widgets/decorative_icon';
-import { IndexPage } from './widgets/index';
-import { laterPages, prefetchLaterPages } from './widgets/later_pages';
-import { UPGRADE_TITLE } from './widgets/no_return_alert';
+import { paperSettings } from './widgets/components/decorative_icon';
+import { IndexPage } from './widgets/screens/index';
+import { laterPages, prefetchLaterPages } from './widgets/screens/later_pages';
+import { UPGRADE_TITLE } from './widgets/screens/no_return_alert';
 import type { RootStackParamList, RouteName } from './widgets/routes';
 import {
   SEARCH_SCHEME,
@@ -43,11 +43,11 @@ import {
   searchLinks,
   searchPath,
 } from './widgets/search_address';
-import { ScreenErrorBoundary } from './widgets/screen_error';
-import { SplashScreen } from './widgets/splash';
+import { ScreenErrorBoundary } from './widgets/screens/screen_error';
+import { SplashScreen } from './widgets/screens/splash';
 import { appTheme, navigationTheme } from './widgets/theme';
-import { useTitleFont } from './widgets/title_font';
-import { firstWindowMetrics } from './widgets/window_metrics';
+import { useTitleFont } from './widgets/web/title_font';
+import { firstWindowMetrics } from './widgets/web/window_metrics';
 
 export const APP_TITLE = 'Tevaro';
 /** The languages the application declares: US English, then Chinese with the country "CH". */

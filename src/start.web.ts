@@ -7,8 +7,8 @@
    one group per task, where static imports would evaluate them all in the first one. */
 import { Appbar, Icon, PaperProvider } from 'react-native-paper';
 
-import { nextTask } from './platform/next_task';
-import { captureOwnScript } from './platform/own_script';
+import { nextTask } from './platform/thread/next_task';
+import { captureOwnScript } from './platform/thread/own_script';
 
 type MaterialIcons = { loadFont: () => Promise<void> };
 
@@ -29,7 +29,7 @@ const STEPS: (() => void | Promise<void>)[] = [
   () => void require('react-native-web/dist/exports/Pressable'),
   () => void require('react-native'),
   // Before any screen animates: the browser has only the script driver (see the module).
-  () => void require('./widgets/web_animations'),
+  () => void require('./widgets/web/web_animations'),
   () => void require('react-native-safe-area-context'),
   () => void require('@react-navigation/core'),
   () => void require('@react-navigation/elements'),
@@ -60,8 +60,8 @@ const STEPS: (() => void | Promise<void>)[] = [
   () => void require('./protocol/se_pb'),
   () => void require('./blocs/application_bloc'),
   () => void require('./shell'),
-  () => void require('./widgets/splash'),
-  () => void require('./widgets/index'),
+  () => void require('./widgets/screens/splash'),
+  () => void require('./widgets/screens/index'),
   () => void require('./main'),
 ];
 
@@ -83,7 +83,7 @@ function inWorker(): boolean {
 function loadBenchFloor(): void {
   const bench = globalThis as { __tevaroLean?: unknown; __tevaroWantLean?: boolean };
   if (bench.__tevaroWantLean !== true) return;
-  void import('./widgets/lean_cards.web').then((m) => (bench.__tevaroLean = m.drawLean));
+  void import('../bench/floor/lean_cards.web').then((m) => (bench.__tevaroLean = m.drawLean));
 }
 
 export function start(register: (load: () => unknown) => void, load: () => unknown): void {

@@ -251,7 +251,7 @@ describe('on a thread without the database', () => {
   it('loads without the SQLite port and serves the in-memory side', async () => {
     let isolated: typeof import('./cache') | undefined;
     jest.isolateModules(() => {
-      jest.doMock('../platform/sqlite', () => {
+      jest.doMock('../platform/sqlite/sqlite', () => {
         throw new Error('the SQLite port was loaded');
       });
       // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import * as sqlite from '../platform/sqlite';
+import * as sqlite from '../platform/sqlite/sqlite';
 import { DatabaseProvider } from './database_provider';
 import { SearchHistoryDao } from './dao';
 import { SearchHistory } from './records';

@@ -5,7 +5,7 @@ import {
   joinPath,
   onStorageNotPersistent,
   openDatabase,
-} from '../platform/sqlite';
+} from '../platform/sqlite/sqlite';
 import type { SqliteDatabase } from '../platform/types';
 import { registerCacheDatabase } from './cache_database';
 import { CacheRecordDao, SearchHistoryDao } from './dao';

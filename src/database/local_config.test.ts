@@ -13,7 +13,7 @@ import {
   type ClientConfig,
   type Ping,
 } from '../protocol/se_pb';
-import { createChannel } from '../platform/channel';
+import { createChannel } from '../platform/channel/channel';
 import { device, resetDeviceForTests } from '../platform/device';
 import { getPreferences, resetPreferencesForTests } from '../platform/preferences';
 import type { Channel } from '../platform/types';

@@ -3,7 +3,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import type { WebViewController } from './types';
-import { allowsNavigation } from '../widgets/web_view';
+import { allowsNavigation } from '../widgets/screens/web_view';
 import { EmbeddedWebView } from './web_view.web';
 
 function frameSrc(): unknown {

@@ -1,7 +1,7 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';
 
-import { createChannel } from '../platform/channel';
+import { createChannel } from '../platform/channel/channel';
 import { GrpcCode, GrpcStatusError } from './grpc_status';
 import type { Channel } from '../platform/types';
 import { CacheSearchClient } from './cache_search_client';

@@ -5,7 +5,7 @@ import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { ApplicationBloc } from '../blocs/application_bloc';
 import { SearchReplyReceivedEvent, SearchRequestNewCreatedEvent } from '../model/events';
 import { resetStores, useTempDataDir } from '../blocs/test_support';
-import { createChannel } from '../platform/channel';
+import { createChannel } from '../platform/channel/channel';
 import { GrpcCode, GrpcStatusError } from './grpc_status';
 import type { Channel } from '../platform/types';
 import {

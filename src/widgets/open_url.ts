@@ -2,7 +2,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { reportError } from '../error_report';
 import { launchInBrowser } from './browser_view';
-import { opensResultsInApp } from './platform_look';
+import { opensResultsInApp } from './components/platform_look';
 import type { RootStackParamList } from './routes';
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -16,7 +16,9 @@ import { searchRequestToJson } from '../protocol/json_text';
 import { SearchRequestSchema } from '../protocol/se_pb';
 import type { QueryService as QueryServiceClass } from './query_service';
 
-jest.mock('../platform/thread', () => jest.requireActual('../platform/thread.native'));
+jest.mock('../platform/thread/thread', () =>
+  jest.requireActual('../platform/thread/thread.native'),
+);
 jest.mock('./start_sending_worker', () => jest.requireActual('./start_sending_worker.native'));
 jest.setTimeout(30_000);
 

@@ -18,10 +18,14 @@ import * as workerMessages from './worker_messages';
 import type { QueryService as QueryServiceClass } from './query_service';
 
 const mockGate: { opened: Promise<void> } = { opened: Promise.resolve() };
-jest.mock('../platform/thread', () => jest.requireActual('../platform/thread.native'));
+jest.mock('../platform/thread/thread', () =>
+  jest.requireActual('../platform/thread/thread.native'),
+);
 jest.mock('./start_sending_worker', () => jest.requireActual('./start_sending_worker.native'));
-jest.mock('../platform/sqlite', () => {
-  const real = jest.requireActual<typeof import('../platform/sqlite')>('../platform/sqlite');
+jest.mock('../platform/sqlite/sqlite', () => {
+  const real = jest.requireActual<typeof import('../platform/sqlite/sqlite')>(
+    '../platform/sqlite/sqlite',
+  );
   return {
     ...real,
     openDatabase: async (...args: Parameters<typeof real.openDatabase>) => {

@@ -8,7 +8,7 @@ import { Cache, CacheRecord, replyTextOf } from '../database/cache';
 import type { FeedbackSendEvent } from '../model/events';
 import { reportError } from '../error_report';
 import type { SearchRequestModel } from '../model/search_request_model';
-import { createChannel } from '../platform/channel';
+import { createChannel } from '../platform/channel/channel';
 import { GrpcCode, GrpcStatusError, isReplyOverLimit } from '../protocol/grpc_status';
 import type { Channel, ReceivePort, SendPort } from '../platform/types';
 import { SEARCH_HOST, SEARCH_PORT } from '../settings';

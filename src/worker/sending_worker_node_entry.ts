@@ -2,7 +2,7 @@
 import { _sendingIsolate } from './sending_worker';
 import { reportError } from '../error_report';
 import { installErrorHandler } from '../platform/error_handler';
-import { createReceivePort, sleep, startPortOfThisThread } from '../platform/thread';
+import { createReceivePort, sleep, startPortOfThisThread } from '../platform/thread/thread';
 
 installErrorHandler(reportError);
 

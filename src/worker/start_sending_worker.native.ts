@@ -1,6 +1,6 @@
 // iOS and Android: the sending worker runs in-process, on the JavaScript thread.
 import { Cache } from '../database/cache';
-import { startInProcessWorker } from '../platform/thread.native';
+import { startInProcessWorker } from '../platform/thread/thread.native';
 import type { SendPort, WorkerHandle } from '../platform/types';
 import { _sendingIsolate } from './sending_worker';
 

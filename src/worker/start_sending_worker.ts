@@ -1,7 +1,7 @@
 // Node: starts the sending worker on a worker thread of its own.
 import path from 'node:path';
 
-import { startWorkerThread } from '../platform/thread';
+import { startWorkerThread } from '../platform/thread/thread';
 import type { SendPort, WorkerHandle } from '../platform/types';
 
 // Plain JS so that the worker can register tsx before it loads any TypeScript.

@@ -1,6 +1,6 @@
 // Web: starts the sending worker in a Web Worker.
-import { ownScriptUrls } from '../platform/own_script';
-import { startWebWorker } from '../platform/thread.web';
+import { ownScriptUrls } from '../platform/thread/own_script';
+import { startWebWorker } from '../platform/thread/thread.web';
 import type { SendPort, WorkerHandle } from '../platform/types';
 
 /**

@@ -19,7 +19,7 @@ import {
   type SearchReply,
 } from '../../src/protocol/se_pb';
 import { PageResult, ParsedResult, resultsOfPage } from '../../src/model/result';
-import { createChannel } from '../../src/platform/channel';
+import { createChannel } from '../../src/platform/channel/channel';
 import { GrpcCode, GrpcStatusError } from '../../src/protocol/grpc_status';
 import type { Channel } from '../../src/platform/types';
 import {

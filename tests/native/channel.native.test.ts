@@ -27,7 +27,7 @@ function load(): Loaded {
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
     loaded = {
-      createChannel: require('../../src/platform/channel.native').createChannel,
+      createChannel: require('../../src/platform/channel/channel.native').createChannel,
       isRefusal: require('../../src/worker/sending_worker').isRefusal,
       GrpcStatusError: require('../../src/protocol/grpc_status').GrpcStatusError,
       NOT_LINKED_MESSAGE: require('../../modules/grpc-channel').NOT_LINKED_MESSAGE,

@@ -6,7 +6,7 @@ import { Linking } from 'react-native';
 
 import { EmbeddedWebView } from '../../src/platform/web_view.native';
 import type { WebViewController } from '../../src/platform/types';
-import { allowsNavigation } from '../../src/widgets/web_view';
+import { allowsNavigation } from '../../src/widgets/screens/web_view';
 
 interface FakeWebViewProps {
   originWhitelist?: string[];

@@ -1,0 +1,434 @@
+// The web database, shared by every tab of the origin. SQLite on the private file system holds
+// its file handles exclusively, so one tab owns the database at a time (a Web Lock) and the
+// other tabs send it their statements over a BroadcastChannel. The owner lets go when its page
+// is hidden for the back-forward cache or frozen, and asks again when it is shown; the next tab
+// in line takes over. Where SQLite cannot be opened on the private file system the owner keeps
+// the tables in IndexedDB, else in memory for the session, and says that nothing persists.
+// Clearing the site's data deletes the files under the open database: the owner looks for them
+// at its first statement after its page was hidden, and after a statement fails, and opens the
+// database again (empty, the tables created again) when they are gone.
+import { hasOpfs, OpfsConnection, opfsFilesExist } from './sqlite_opfs.web';
+import { openIndexedDbRows } from './sqlite_idb.web';
+import { openTableStore } from './sqlite_table_store';
+import type {
+  OpenDatabaseOptions,
+  QueryOptions,
+  RowMap,
+  SqliteDatabase,
+  SqlValue,
+  UpdateOptions,
+} from '../types';
+
+/** Attempts at SQLite on the private file system, each in a new worker, before falling back. */
+const OPFS_ATTEMPTS = 5;
+const OPFS_PAUSE_MS = 150;
+/** How long an open that finds the files held by another page keeps trying. */
+const OPFS_BUSY_LIMIT_MS = 15_000;
+/** An open that neither succeeds nor fails in this time counts as failed. */
+const OPFS_OPEN_LIMIT_MS = 10_000;
+
+export type Operation =
+  | { op: 'query'; table: string; options: QueryOptions }
+  | { op: 'insert'; table: string; values: RowMap }
+  | { op: 'update'; table: string; values: RowMap; options: UpdateOptions }
+  | { op: 'execute'; sql: string };
+
+type Message =
+  | { type: 'request'; from: string; id: number; operation: Operation }
+  | { type: 'reply'; to: string; id: number; ok: true; value: unknown }
+  | { type: 'reply'; to: string; id: number; ok: false; error: string }
+  | { type: 'ready'; persistent: boolean }
+  | { type: 'done'; from: string; id: number }
+  | { type: 'hello' };
+
+interface Pending {
+  operation: Operation;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** What the notice listeners hear: the database in use keeps nothing beyond this session. */
+type NotPersistentListener = () => void;
+const notPersistentListeners = new Set<NotPersistentListener>();
+let notPersistent = false;
+
+/** Calls `listener` once the database turns out to keep nothing (at once if known). */
+export function onStorageNotPersistent(listener: NotPersistentListener): () => void {
+  if (notPersistent) {
+    listener();
+    return () => undefined;
+  }
+  notPersistentListeners.add(listener);
+  return () => notPersistentListeners.delete(listener);
+}
+
+function reportNotPersistent(): void {
+  if (notPersistent) return;
+  notPersistent = true;
+  for (const listener of [...notPersistentListeners]) listener();
+  notPersistentListeners.clear();
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} did not finish in ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A database this tab has open; `stillThere` is false once its stored files were deleted. */
+interface Local {
+  db: SqliteDatabase;
+  persistent: boolean;
+  end: () => void;
+  stillThere: () => Promise<boolean>;
+}
+
+/** The database this tab opens itself: SQLite on OPFS, else IndexedDB, else memory. */
+export async function openLocal(path: string, options: OpenDatabaseOptions): Promise<Local> {
+  if (hasOpfs()) {
+    const started = Date.now();
+    for (let attempt = 1; ; attempt++) {
+      const connection = new OpfsConnection();
+      try {
+        const db = await within(connection.open(path, options), OPFS_OPEN_LIMIT_MS, 'the open');
+        return { db, persistent: true, end: () => connection.end(), stillThere: opfsFilesExist };
+      } catch (error: unknown) {
+        // A worker whose open failed may keep a broken state: the next attempt gets a new one.
+        connection.end();
+        console.log(`database open ${attempt} failed: ${textOf(error)}`);
+        // Handles still held by a page that is going away (a reload, a closed tab) are let go
+        // soon: worth waiting for longer than for any other failure.
+        const busy = /NoModificationAllowed/i.test(textOf(error));
+        const limit = busy ? OPFS_BUSY_LIMIT_MS : 0;
+        if (attempt >= OPFS_ATTEMPTS && Date.now() - started >= limit) break;
+        await pause(Math.min(OPFS_PAUSE_MS * attempt, 1_000));
+      }
+    }
+  }
+  try {
+    const rows = await openIndexedDbRows(path);
+    const db = await openTableStore(path, options, rows);
+    console.log('database kept in IndexedDB');
+    return { db, persistent: true, end: () => rows.close(), stillThere: () => rows.stillThere() };
+  } catch (error: unknown) {
+    console.log(`database kept in memory only: ${textOf(error)}`);
+    const db = await openTableStore(path, options);
+    return { db, persistent: false, end: () => undefined, stillThere: () => Promise.resolve(true) };
+  }
+}
+
+async function perform(
+  local: Promise<{ db: SqliteDatabase }>,
+  operation: Operation,
+): Promise<unknown> {
+  const { db } = await local;
+  switch (operation.op) {
+    case 'query':
+      return db.query(operation.table, operation.options);
+    case 'insert':
+      return db.insert(operation.table, operation.values);
+    case 'update':
+      return db.update(operation.table, operation.values, operation.options);
+    case 'execute':
+      return db.execute(operation.sql);
+  }
+}
+
+interface LockManagerLike {
+  request(name: string, callback: () => Promise<void>): Promise<void>;
+}
+
+function lockManager(): LockManagerLike | undefined {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  return typeof locks?.request === 'function' ? locks : undefined;
+}
+
+/**
+ * The database as this tab sees it: statements run here while this tab owns it, and go to the
+ * owning tab otherwise. Statements that are waiting when the owner changes are sent again.
+ */
+class SharedDatabase implements SqliteDatabase {
+  private readonly tabId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  private readonly channel: BroadcastChannel | undefined;
+  private readonly locks: LockManagerLike | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 0;
+  /** This tab's own open database while it owns it. */
+  private local: Promise<Local> | undefined;
+  private release: (() => void) | undefined;
+  private asking = false;
+  private hidden = false;
+  /** The page was hidden since the files were last looked for. */
+  private checkDue = false;
+  /** Looking for the files, and opening the database again if they are gone. */
+  private checking: Promise<void> | undefined;
+  // Requests this owner has taken, by sender and id, with the reply once there is one: a
+  // request sent again (its sender heard 'ready' while it was being run) is not run twice.
+  private readonly taken = new Map<string, Message | undefined>();
+
+  constructor(
+    readonly path: string,
+    private readonly options: OpenDatabaseOptions,
+  ) {
+    this.locks = lockManager();
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') this.checkDue = true;
+      });
+    }
+    this.channel =
+      this.locks !== undefined && typeof BroadcastChannel === 'function'
+        ? new BroadcastChannel(`tevaro-db:${path}`)
+        : undefined;
+    if (this.channel === undefined) {
+      // Nothing to share with: this tab is the only user.
+      this.own();
+      return;
+    }
+    this.channel.onmessage = (event: MessageEvent<Message>) => this.onMessage(event.data);
+    this.askForOwnership();
+    this.channel.postMessage({ type: 'hello' } satisfies Message);
+    // Also when the page is going away for good: its worker's file handles are let go now
+    // rather than whenever the page is torn down, so a reload opens the files at once.
+    window.addEventListener('pagehide', () => this.letGo());
+    window.addEventListener('pageshow', (event) => {
+      if (event.persisted) this.comeBack();
+    });
+    document.addEventListener('freeze', () => this.letGo());
+    document.addEventListener('resume', () => this.comeBack());
+  }
+
+  private askForOwnership(): void {
+    const locks = this.locks;
+    if (locks === undefined || this.asking) return;
+    this.asking = true;
+    void locks
+      .request(`tevaro-db:${this.path}`, async () => {
+        if (this.hidden) return; // granted while hidden: pass it straight on
+        const held = new Promise<void>((resolve) => (this.release = resolve));
+        this.own();
+        await held;
+      })
+      .catch((error: unknown) => console.log(`database lock failed: ${textOf(error)}`))
+      .finally(() => {
+        this.asking = false;
+      });
+  }
+
+  /** Opens the database here and runs every waiting statement on it. */
+  private own(): void {
+    const opening = openLocal(this.path, this.options);
+    this.local = opening;
+    void opening.then(
+      ({ persistent }) => {
+        if (!persistent) reportNotPersistent();
+        this.channel?.postMessage({ type: 'ready', persistent } satisfies Message);
+        for (const [id, p] of [...this.pending]) {
+          this.pending.delete(id);
+          this.run(p.operation).then(p.resolve, p.reject);
+        }
+      },
+      (error: unknown) => {
+        // The creation step or the stored version failed: waiting statements fail with it.
+        const failure = error instanceof Error ? error : new Error(String(error));
+        for (const p of this.pending.values()) p.reject(failure);
+        this.pending.clear();
+      },
+    );
+  }
+
+  /** The page goes into the back-forward cache or is frozen: close, and let the next tab own. */
+  private letGo(): void {
+    this.hidden = true;
+    const local = this.local;
+    this.local = undefined;
+    if (local !== undefined) {
+      void local.then(
+        ({ end }) => end(),
+        () => undefined,
+      );
+    }
+    this.release?.();
+    this.release = undefined;
+  }
+
+  private comeBack(): void {
+    if (!this.hidden) return;
+    this.hidden = false;
+    this.askForOwnership();
+    // Whoever owns it now answers what is still waiting.
+    this.resend();
+  }
+
+  private resend(): void {
+    if (this.local !== undefined) return;
+    for (const [id, p] of this.pending) this.send(id, p.operation);
+  }
+
+  private send(id: number, operation: Operation): void {
+    this.channel?.postMessage({
+      type: 'request',
+      from: this.tabId,
+      id,
+      operation,
+    } satisfies Message);
+  }
+
+  private onMessage(message: Message): void {
+    switch (message.type) {
+      case 'request': {
+        if (this.local === undefined) return;
+        const checking = this.checkFirst();
+        if (checking !== undefined) {
+          void checking.then(() => this.onMessage(message));
+          return;
+        }
+        const { from, id } = message;
+        const key = `${from}:${id}`;
+        if (this.taken.has(key)) {
+          const reply = this.taken.get(key);
+          if (reply !== undefined) this.channel?.postMessage(reply);
+          return;
+        }
+        this.taken.set(key, undefined);
+        const answer = (reply: Message): void => {
+          this.taken.set(key, reply);
+          this.channel?.postMessage(reply);
+        };
+        const local = this.local;
+        perform(local, message.operation).then(
+          (value) => answer({ type: 'reply', to: from, id, ok: true, value }),
+          async (error: unknown) => {
+            if (this.local === local) await this.reopenIfCleared(local);
+            // Cut short by letting the database go, or by opening it again: the sender asks
+            // again when it hears 'ready'.
+            if (this.local !== local) this.taken.delete(key);
+            else answer({ type: 'reply', to: from, id, ok: false, error: textOf(error) });
+          },
+        );
+        return;
+      }
+      case 'reply': {
+        if (message.to !== this.tabId) return;
+        const p = this.pending.get(message.id);
+        if (p === undefined) return;
+        this.pending.delete(message.id);
+        // Tell the owner it may forget the request.
+        this.channel?.postMessage({
+          type: 'done',
+          from: this.tabId,
+          id: message.id,
+        } satisfies Message);
+        if (message.ok) p.resolve(message.value);
+        else p.reject(new Error(message.error));
+        return;
+      }
+      case 'ready':
+        if (!message.persistent) reportNotPersistent();
+        this.resend();
+        return;
+      case 'done':
+        this.taken.delete(`${message.from}:${message.id}`);
+        return;
+      case 'hello':
+        // A new tab: tell it who owns, so it does not wait for a 'ready' that came before it.
+        if (this.local !== undefined) {
+          void this.local.then(
+            () =>
+              this.channel?.postMessage({
+                type: 'ready',
+                persistent: !notPersistent,
+              } satisfies Message),
+            () => undefined,
+          );
+        }
+        return;
+    }
+  }
+
+  /** Where the files are due to be looked for, the look; statements wait for it. */
+  private checkFirst(): Promise<void> | undefined {
+    if (this.checkDue && this.local !== undefined) {
+      this.checkDue = false;
+      void this.reopenIfCleared(this.local);
+    }
+    return this.checking;
+  }
+
+  /** Opens the database again, empty, if the site's data was cleared under `local`. */
+  private reopenIfCleared(local: Promise<Local>): Promise<void> {
+    this.checking ??= (async () => {
+      const { stillThere, end } = await local;
+      if (this.local !== local || (await stillThere())) return;
+      console.log('database files are gone: opening it again');
+      end();
+      this.own();
+    })()
+      .catch(() => undefined)
+      .finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  private run<T>(operation: Operation, again = false): Promise<T> {
+    const local = this.local;
+    if (local !== undefined) {
+      const checking = this.checkFirst();
+      if (checking !== undefined) return checking.then(() => this.run<T>(operation, again));
+      return perform(local, operation).catch(async (error: unknown) => {
+        // Cut short by letting the database go: whoever owns it next runs it.
+        if (this.local !== local) return this.run<T>(operation, again);
+        // Failed on files deleted underneath: once more on the database opened again.
+        if (!again) {
+          await this.reopenIfCleared(local);
+          if (this.local !== local) return this.run<T>(operation, true);
+        }
+        throw error;
+      }) as Promise<T>;
+    }
+    return new Promise<T>((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { operation, resolve: resolve as (v: unknown) => void, reject });
+      this.send(id, operation);
+    });
+  }
+
+  query(table: string, options: QueryOptions = {}): Promise<RowMap[]> {
+    return this.run({ op: 'query', table, options });
+  }
+  insert(table: string, values: RowMap): Promise<number> {
+    return this.run({ op: 'insert', table, values });
+  }
+  update(table: string, values: RowMap, options: UpdateOptions): Promise<number> {
+    return this.run({ op: 'update', table, values, options });
+  }
+  execute(sql: string): Promise<void> {
+    return this.run({ op: 'execute', sql });
+  }
+  close(): Promise<void> {
+    this.letGo();
+    this.channel?.close();
+    return Promise.resolve();
+  }
+}
+
+/** Opens the shared database; statements wait until this tab or another one has it open. */
+export function openSharedDatabase(
+  path: string,
+  options: OpenDatabaseOptions,
+): Promise<SqliteDatabase> {
+  return Promise.resolve(new SharedDatabase(path, options));
+}
+
+export type { SqlValue };

@@ -1,0 +1,384 @@
+// One result card: a web result, the news of a page or the videos of a page. Every tappable
+// element opens its own address; descriptions and headings do not react to taps.
+import { useNavigation } from '@react-navigation/native';
+import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Text } from 'react-native-paper';
+
+import {
+  ResultType,
+  type OneNews,
+  type OneQa,
+  type OneVideo,
+  type Result,
+} from '../../model/result';
+import { visibleText } from '../../model/visible_text';
+import { openResultUrl, type AppNavigation } from '../open_url';
+import { linksAreAnchors } from './platform_look';
+import { ThumbnailPicture } from './thumbnail_picture';
+import { ADDRESS_GREEN, BASE_FONT_SIZE, LINK_BLUE, MIN_TOUCH } from '../theme';
+import { parseUri, pathSegments } from '../uri';
+
+/**
+ * The address line of a web result: scheme, "://", host and the first path segment decoded,
+ * without query or fragment. A text that is not an absolute address with a host is shown as
+ * it is.
+ */
+export function getDisplayURL(url: string): string {
+  const uri = parseUri(url);
+  if (uri === null || uri.scheme === '' || uri.host === undefined) return url;
+  const first = pathSegments(uri.path)?.[0];
+  return `${uri.scheme}://${uri.host}${first === undefined ? '' : '/' + first}`;
+}
+
+/** The host of `url` in lower case; empty when it has none or does not parse. */
+export function getDisplayUrlDomain(url: string): string {
+  return parseUri(url)?.host ?? '';
+}
+
+export interface CardResultProps {
+  result: Result;
+}
+
+/** Drawn again only for another result: a list rebuilt around it leaves it alone. */
+export const CardResult = memo(function CardResult({
+  result,
+}: CardResultProps): ReactElement | null {
+  const navigation = useNavigation<AppNavigation>();
+  const open = (url: string) => openResultUrl(navigation, url);
+  switch (result.type) {
+    case ResultType.web:
+      return <Frame>{_buildOneInstance(result, open)}</Frame>;
+    case ResultType.news:
+      return <Frame>{_buildOneNews(result.news ?? [], open)}</Frame>;
+    case ResultType.video:
+      return <Frame>{_buildOneVideo(result.videos ?? [], open)}</Frame>;
+    default:
+      return null;
+  }
+});
+
+type Open = (url: string) => void;
+
+/** The card's surface: a plain view with a fixed shadow, nothing animated to set up. */
+function Frame({ children }: { children: ReactNode }) {
+  return <View style={styles.card}>{children}</View>;
+}
+
+// ---- web result ----
+
+function _buildOneInstance(result: Result, open: Open): ReactElement {
+  const url = result.url ?? '';
+  const qas = result.qas ?? [];
+  const snippetUrl = result.snippetUrl ?? '';
+  const description = result.description ?? '';
+  let body: ReactElement;
+  if (qas.length > 0) body = qaResult(description, snippetUrl, qas, open);
+  else if (snippetUrl === '') body = nonSnippetUrl(description);
+  else body = hasSnippetUrl(description, snippetUrl);
+  return (
+    <View testID="web-card">
+      <Link url={url} open={open} style={styles.listLine}>
+        <Text style={styles.webTitle} numberOfLines={2}>
+          {result.title ?? ''}
+        </Text>
+        <Text style={styles.address} numberOfLines={1}>
+          {visibleText(getDisplayURL(url))}
+        </Text>
+      </Link>
+      <Divider height={6} indent={16} />
+      <View style={styles.webBody}>{body}</View>
+    </View>
+  );
+}
+
+function nonSnippetUrl(description: string): ReactElement {
+  return (
+    <Text numberOfLines={5} testID="web-description">
+      {description}
+    </Text>
+  );
+}
+
+function hasSnippetUrl(description: string, snippetUrl: string): ReactElement {
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.grow, { marginRight: 12 }]} numberOfLines={6} testID="web-description">
+        {description}
+      </Text>
+      <Thumbnail uri={snippetUrl} width={92} height={92} radius={6} style={{ marginTop: 3.6 }} />
+    </View>
+  );
+}
+
+function qaResult(description: string, snippetUrl: string, qas: OneQa[], open: Open) {
+  return <View testID="qa-block">{_buildQas(description, snippetUrl, qas, open)}</View>;
+}
+
+function _buildQas(description: string, snippetUrl: string, qas: OneQa[], open: Open) {
+  return (
+    <>
+      <View style={styles.row}>
+        <Text style={styles.grow} numberOfLines={2} testID="web-description">
+          {description}
+        </Text>
+        {snippetUrl !== '' && (
+          <Thumbnail
+            uri={snippetUrl}
+            width={46}
+            height={46}
+            radius={4}
+            style={{ marginLeft: 12, marginTop: 2 }}
+          />
+        )}
+      </View>
+      {qas.map((qa, index) => (
+        <Fragment key={index}>
+          <Divider height={5} />
+          {_buildQaItem(qa, open)}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+function _buildQaItem(qa: OneQa, open: Open): ReactElement {
+  return (
+    <Link url={qa.url} open={open} style={styles.qaLine}>
+      <Text numberOfLines={1} style={styles.qaText}>
+        {qa.qa}
+      </Text>
+    </Link>
+  );
+}
+
+// ---- news ----
+
+function _buildOneNews(news: OneNews[], open: Open): ReactElement {
+  return (
+    <View testID="news-card">
+      <Text style={styles.heading}>新闻</Text>
+      {_buildNews(news, open)}
+    </View>
+  );
+}
+
+function _buildNews(news: OneNews[], open: Open) {
+  return news.map((item, index) => (
+    <Fragment key={index}>
+      {index > 0 && <Divider height={5} />}
+      {_buildNewsItem(item, open)}
+    </Fragment>
+  ));
+}
+
+function _buildNewsItem(item: OneNews, open: Open): ReactElement {
+  return (
+    <Link url={item.url} open={open} testID="news-item">
+      {item.snippetUrl === '' ? _newsItemNoSnippet(item) : _newsItemWithSnippet(item)}
+    </Link>
+  );
+}
+
+function newsLine(item: OneNews): ReactElement {
+  const source = item.source !== '' ? item.source : getDisplayUrlDomain(item.url);
+  return (
+    <View style={styles.listLine}>
+      <Text style={styles.newsTitle} numberOfLines={1}>
+        {item.title}
+      </Text>
+      <Text style={styles.address} numberOfLines={1}>
+        {visibleText(item.when + ' ' + source)}
+      </Text>
+    </View>
+  );
+}
+
+function _newsItemNoSnippet(item: OneNews): ReactElement {
+  return newsLine(item);
+}
+
+function _newsItemWithSnippet(item: OneNews): ReactElement {
+  return (
+    <View style={styles.rowTop}>
+      <View style={[styles.grow, { marginRight: 10 }]}>{newsLine(item)}</View>
+      <Thumbnail
+        uri={item.snippetUrl}
+        width={50}
+        height={50}
+        radius={4}
+        style={{ marginTop: 7, marginRight: 16 }}
+      />
+    </View>
+  );
+}
+
+// ---- videos ----
+
+function _buildOneVideo(videos: OneVideo[], open: Open): ReactElement {
+  return (
+    <View testID="video-card">
+      <Text style={styles.heading}>视频</Text>
+      {_buildVideos(videos, open)}
+    </View>
+  );
+}
+
+function _buildVideos(videos: OneVideo[], open: Open) {
+  return videos.map((item, index) => (
+    <Fragment key={index}>
+      {index > 0 && <Divider height={5} />}
+      {_buildVideoItem(item, open)}
+    </Fragment>
+  ));
+}
+
+function _buildVideoItem(item: OneVideo, open: Open): ReactElement {
+  return (
+    <Link url={item.url} open={open} testID="video-item">
+      {item.snippetUrl === '' ? _videoItemNoSnippet(item) : _videoItemWithSnippet(item)}
+    </Link>
+  );
+}
+
+function videoLine(item: OneVideo): ReactElement {
+  return (
+    <View style={styles.listLine}>
+      <Text style={styles.videoTitle} numberOfLines={3}>
+        {item.title}
+      </Text>
+      <Text style={styles.address} numberOfLines={1}>
+        {visibleText(getDisplayUrlDomain(item.url))}
+      </Text>
+    </View>
+  );
+}
+
+function _videoItemNoSnippet(item: OneVideo): ReactElement {
+  return videoLine(item);
+}
+
+function _videoItemWithSnippet(item: OneVideo): ReactElement {
+  return (
+    <View style={styles.rowCenter}>
+      <Thumbnail
+        uri={item.snippetUrl}
+        width={160}
+        height={90}
+        radius={6}
+        shrinks
+        style={{ marginLeft: 16, marginBottom: 10 }}
+      />
+      <View style={styles.grow}>{videoLine(item)}</View>
+    </View>
+  );
+}
+
+// ---- pieces ----
+
+interface LinkProps {
+  url: string;
+  open: Open;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}
+
+/** Whether the browser opens this click itself: in a new tab or window. */
+function browserOpensIt(event: GestureResponderEvent | undefined): boolean {
+  const click = event?.nativeEvent as { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean };
+  return click?.ctrlKey === true || click?.metaKey === true || click?.shiftKey === true;
+}
+
+/**
+ * A tappable element that opens `url`. On the web it is a real link to the address, so hovering
+ * shows it and the browser's own ways of opening a link (middle button, a modifier key, the
+ * context menu) work; a plain click or Enter still opens it the application's way.
+ */
+function Link({ url, open, style, testID, children }: LinkProps) {
+  const anchors = linksAreAnchors();
+  // react-native-web draws a view with an href as an anchor; the prop is not in the types.
+  const anchor: object = anchors ? { href: url } : {};
+  return (
+    <Pressable
+      accessibilityRole="link"
+      {...anchor}
+      onPress={(event?: GestureResponderEvent) => {
+        if (anchors) {
+          if (browserOpensIt(event)) return;
+          event?.preventDefault();
+        }
+        open(url);
+      }}
+      style={[styles.link, style]}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+function Divider({ height, indent = 0 }: { height: number; indent?: number }) {
+  return (
+    <View style={{ height, justifyContent: 'center', paddingLeft: indent }}>
+      <View style={styles.dividerLine} />
+    </View>
+  );
+}
+
+interface ThumbnailProps {
+  uri: string;
+  width: number;
+  height: number;
+  radius: number;
+  /** On a narrow screen (a zoomed page) at most half the row wide, in the same proportions. */
+  shrinks?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A network picture cover-cropped into a fixed box; the box stays empty until it loads. */
+function Thumbnail({ uri, width, height, radius, shrinks = false, style }: ThumbnailProps) {
+  const box: ViewStyle = shrinks
+    ? { width, maxWidth: '50%', aspectRatio: width / height }
+    : { width, height };
+  return (
+    <View style={[box, { borderRadius: radius, overflow: 'hidden' }, style]} testID="thumbnail">
+      <ThumbnailPicture uri={uri} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The look of an elevation-2 surface.
+  card: {
+    margin: 6,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2), 0px 1px 1px rgba(0, 0, 0, 0.14)',
+  },
+  // The focus ring inside the link's box: a link scrolled to the list's edge keeps it whole.
+  link: { outlineOffset: -3 },
+  listLine: { paddingHorizontal: 16, paddingVertical: 6, justifyContent: 'center' },
+  webTitle: { fontSize: BASE_FONT_SIZE + 3, color: LINK_BLUE },
+  newsTitle: { fontSize: BASE_FONT_SIZE + 2, color: LINK_BLUE },
+  videoTitle: { fontSize: BASE_FONT_SIZE + 1, color: LINK_BLUE },
+  address: { fontSize: BASE_FONT_SIZE, color: ADDRESS_GREEN },
+  webBody: { paddingHorizontal: 15, paddingVertical: 12 },
+  heading: { fontSize: BASE_FONT_SIZE - 4, paddingHorizontal: 16, paddingTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  rowTop: { flexDirection: 'row', alignItems: 'flex-start' },
+  rowCenter: { flexDirection: 'row', alignItems: 'center' },
+  // minWidth 0: a long word must not keep a text from shrinking beside its thumbnail.
+  grow: { flex: 1, minWidth: 0 },
+  // A finger high, though its text is one line.
+  qaLine: { paddingVertical: 4, minHeight: MIN_TOUCH, justifyContent: 'center' },
+  qaText: { textAlign: 'left' },
+  dividerLine: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+});
