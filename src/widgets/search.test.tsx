@@ -227,22 +227,35 @@ describe('the result list', () => {
     expect(app.sent).toHaveLength(nextPage > 0 ? 2 : 1);
   });
 
-  it.each([
-    ['a new search', 0],
-    ['a load-more request', 1],
-  ])('shows only the no-results message for an empty reply to %s', async (_case, loadMores) => {
+  it('shows only the no-results message for an empty reply to a new search', async () => {
     app = await renderFrame('/search');
     await submit('北京');
-    if (loadMores > 0) {
-      await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
-      await fire.press(screen.getByText('加载更多'));
-    }
     await replyToLast({ nextPage: 0 });
     expect(screen.getByText(NO_RESULTS)).toBeTruthy();
     expect(cardKinds()).toEqual([]);
     expect(screen.queryByText('加载更多')).toBeNull();
     expect(screen.queryByText('没有更多结果了')).toBeNull();
   });
+
+  it.each([[0], [3]])(
+    'keeps the pages for an empty reply to "加载更多" (nextPage %i) and ends them there',
+    async (nextPage) => {
+      app = await renderFrame('/search');
+      await submit('北京');
+      await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
+      await fire.press(screen.getByText('加载更多'));
+      await replyToLast({ web: [web('天坛', 'https://example.com/b')], nextPage: 2 });
+      await fire.press(screen.getByText('加载更多'));
+      await replyToLast({ nextPage });
+      expect(screen.queryByText(NO_RESULTS)).toBeNull();
+      expect(cardKinds()).toEqual(['web-card', 'web-card']);
+      expect(screen.getByText('故宫')).toBeTruthy();
+      expect(screen.getByText('天坛')).toBeTruthy();
+      expect(screen.queryByText('加载更多')).toBeNull();
+      await fire.press(screen.getByText('没有更多结果了'));
+      expect(app.sent).toHaveLength(3);
+    },
+  );
 
   it('does not say "no results" while the next search is out, only once its reply is empty', async () => {
     app = await renderFrame('/search');
@@ -409,6 +422,36 @@ describe('a search that fails', () => {
     ]);
     expect(screen.getByTestId('progress')).toBeTruthy();
     expect(await app.hub.historyDatabase.getLatest(10)).toEqual(['北京']);
+  });
+
+  it('asks for the page after those on screen once a later search is dropped, whatever the field holds', async () => {
+    app = await renderFrame('/search');
+    await submit('天气');
+    await replyToLast({ web: [web('晴', 'https://example.com/a')], nextPage: 1 });
+    await fire.press(screen.getByText('加载更多'));
+    await replyToLast({ web: [web('雨', 'https://example.com/b')], nextPage: 2 });
+    await submit('天'.repeat(2000));
+    await refuseAttempt(lastId(), lastId());
+    expect(screen.getByText(REFUSED)).toBeTruthy();
+    // The pages of the earlier search stay.
+    expect(screen.getByText('晴')).toBeTruthy();
+    expect(screen.getByText('雨')).toBeTruthy();
+    await type('北京');
+    await fire.press(screen.getByText('加载更多'));
+    expect(app.sent.map((e) => describeRequest(e.query))).toEqual([
+      { page: 0, text: '天气' },
+      { page: 1, text: '天气' },
+      { page: 0, text: '天'.repeat(2000) },
+      { page: 2, text: '天气' },
+    ]);
+    await replyToLast({ web: [web('雪', 'https://example.com/c')], nextPage: 3 });
+    await fire.press(screen.getByText('加载更多'));
+    expect(describeRequest(app.sent[4]?.query)).toEqual({ page: 3, text: '天气' });
+    // The dropped text can be submitted again, and its reply is what "加载更多" follows then.
+    await submit('天'.repeat(2000));
+    await replyToLast({ web: [web('天天', 'https://example.com/d')], nextPage: 1 });
+    await fire.press(screen.getByText('加载更多'));
+    expect(describeRequest(app.sent[6]?.query)).toEqual({ page: 1, text: '天'.repeat(2000) });
   });
 
   it('asks for the same page again after a dropped "加载更多", and ignores a replayed drop', async () => {
