@@ -94,7 +94,8 @@ describe('npm run headless', () => {
     expect(run.stderr).toMatch(
       /^headless: the search for page 0 was dropped: 3 INVALID_ARGUMENT: [^\n]+\n$/,
     );
-    expect(run.stdout.match(/^Failed to send message "/gm)).toHaveLength(3);
+    // Dropped at that first refusal.
+    expect(run.stdout.match(/^Failed to send message "/gm)).toHaveLength(1);
   });
 
   it('says which pages came from the reply cache', async () => {

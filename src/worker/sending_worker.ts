@@ -60,23 +60,31 @@ export interface WorkerRuntime {
 
 /** Pause between two attempts of one search. */
 export const RETRY_PAUSE_MS = 2000;
-/** Attempts of a search that the server refuses in a way that retrying cannot change. */
+/** Attempts of a search that fails in a way that retrying is not expected to change. */
 export const REFUSED_TRIES = 3;
 
-// Statuses that a later attempt cannot change, when the server itself wrote them: the request
-// is dropped after REFUSED_TRIES. The same codes made by a transport from an HTTP status (a
-// proxy or captive portal's 401/403/404) and every other failure (no connection, UNAVAILABLE,
-// DEADLINE_EXCEEDED, ...) are retried forever, so a phone gets its answer when the network
-// returns.
-const REFUSALS: ReadonlySet<GrpcCode> = new Set([
+// Statuses by which the server says the request itself is wrong: no retry can change that, so
+// the request is dropped at the first one.
+const WRONG_REQUEST: ReadonlySet<GrpcCode> = new Set([
   GrpcCode.INVALID_ARGUMENT,
-  GrpcCode.NOT_FOUND,
   GrpcCode.PERMISSION_DENIED,
   GrpcCode.UNAUTHENTICATED,
   GrpcCode.UNIMPLEMENTED,
   GrpcCode.FAILED_PRECONDITION,
   GrpcCode.OUT_OF_RANGE,
 ]);
+
+// Statuses that a later attempt cannot change, when the server itself wrote them: the request
+// is dropped at once for WRONG_REQUEST, after REFUSED_TRIES for NOT_FOUND. The same codes made
+// by a transport from an HTTP status (a proxy or captive portal's 401/403/404) and every other
+// failure (no connection, UNAVAILABLE, DEADLINE_EXCEEDED, ...) are retried forever, so a phone
+// gets its answer when the network returns.
+const REFUSALS: ReadonlySet<GrpcCode> = new Set([...WRONG_REQUEST, GrpcCode.NOT_FOUND]);
+
+/** Whether the server itself said that this request is wrong. */
+function isWrongRequest(error: unknown): boolean {
+  return error instanceof GrpcStatusError && error.fromServer && WRONG_REQUEST.has(error.code);
+}
 
 // The stub reports a reply that does not decode as INTERNAL with this text.
 const UNDECODABLE_REPLY = 'cannot decode the reply';
@@ -205,12 +213,13 @@ class SendingWorker {
       } catch (e) {
         const error = textOf(e);
         const refused = isRefusal(e);
-        const dropped = !delivered && refused && ++refusals >= REFUSED_TRIES;
+        const dropped = !delivered && refused && (++refusals >= REFUSED_TRIES || isWrongRequest(e));
         this.mainPort.post(searchRequestSendFailedMessage(m.id, error, refused));
         // The last failure of a dropped request says so, so the page can stop waiting for it.
         this.mainPort.post(searchReplyFailedMessage(error, dropped ? m.id : undefined));
         if (dropped) {
-          console.log(`Dropped request "${m.id}" after ${refusals} refused attempts: ${error}`);
+          const attempts = refusals === 1 ? '1 refused attempt' : `${refusals} refused attempts`;
+          console.log(`Dropped request "${m.id}" after ${attempts}: ${error}`);
           return;
         }
       }

@@ -1,8 +1,9 @@
 // Which failures make the sending worker give a search up: its body runs in this process over
-// the real Node channel, with the pause between attempts cut short. A status the search server
-// wrote among the refusals, or a reply that does not decode, is tried three times and dropped;
-// every other status, and the statuses a transport makes from a proxy's HTTP status, are
-// retried until the search is answered.
+// the real Node channel, with the pause between attempts cut short. A status by which the
+// search server says the request is wrong drops it at once; NOT_FOUND from the server, or a
+// reply that does not decode, is tried three times and dropped; every other status, and the
+// statuses a transport makes from a proxy's HTTP status, are retried until the search is
+// answered.
 import { create, fromBinary } from '@bufbuild/protobuf';
 
 import type { Cache as CacheClass } from '../database/cache';
@@ -182,14 +183,13 @@ const searchCalls = (text: string) =>
 
 describe.each([
   ['INVALID_ARGUMENT', GrpcCode.INVALID_ARGUMENT],
-  ['NOT_FOUND', GrpcCode.NOT_FOUND],
   ['PERMISSION_DENIED', GrpcCode.PERMISSION_DENIED],
   ['UNAUTHENTICATED', GrpcCode.UNAUTHENTICATED],
   ['UNIMPLEMENTED', GrpcCode.UNIMPLEMENTED],
   ['FAILED_PRECONDITION', GrpcCode.FAILED_PRECONDITION],
   ['OUT_OF_RANGE', GrpcCode.OUT_OF_RANGE],
 ])('%s written by the search server', (name, code) => {
-  it('is a refusal: tried three times, dropped, and the next search is answered', async () => {
+  it('says the request is wrong: dropped at the first refusal, and the next search is answered', async () => {
     const text = `refused ${name}`;
     grpcServer.onSearch = (r) =>
       new TextDecoder().decode(r.query) === text ? new Refusal(code, 'not this one') : replyFor(r);
@@ -197,13 +197,52 @@ describe.each([
     await w.search('r1', text);
     await w.search('r2', `after ${text}`);
     await w.until(() => w.replied('r2') !== undefined, 'reply to the next search');
-    expect(searchCalls(text)).toBe(3);
-    expect(w.failures('r1')).toEqual(Array(3).fill(`${code} ${name}: not this one`));
-    expect(w.refusedFlags('r1')).toEqual([true, true, true]);
+    expect(searchCalls(text)).toBe(1);
+    expect(w.failures('r1')).toEqual([`${code} ${name}: not this one`]);
+    expect(w.refusedFlags('r1')).toEqual([true]);
     expect(w.dropped('r1')).toBe(true);
     expect(w.replied('r1')).toBeUndefined();
     expect(dropLines()).toEqual([
-      `Dropped request "r1" after 3 refused attempts: ${code} ${name}: not this one`,
+      `Dropped request "r1" after 1 refused attempt: ${code} ${name}: not this one`,
+    ]);
+  });
+});
+
+describe('NOT_FOUND written by the search server', () => {
+  it('is a refusal: tried three times, dropped, and the next search is answered', async () => {
+    const text = 'refused NOT_FOUND';
+    grpcServer.onSearch = (r) =>
+      new TextDecoder().decode(r.query) === text
+        ? new Refusal(GrpcCode.NOT_FOUND, 'not this one')
+        : replyFor(r);
+    const w = worker(grpcServer.port);
+    await w.search('r1', text);
+    await w.search('r2', `after ${text}`);
+    await w.until(() => w.replied('r2') !== undefined, 'reply to the next search');
+    expect(searchCalls(text)).toBe(3);
+    expect(w.failures('r1')).toEqual(Array(3).fill('5 NOT_FOUND: not this one'));
+    expect(w.refusedFlags('r1')).toEqual([true, true, true]);
+    expect(w.dropped('r1')).toBe(true);
+    expect(dropLines()).toEqual([
+      'Dropped request "r1" after 3 refused attempts: 5 NOT_FOUND: not this one',
+    ]);
+  });
+
+  it('counts towards the three tries, and a wrong request after it drops the search', async () => {
+    const text = 'not found, then wrong';
+    grpcServer.onSearch = (r, n) =>
+      new TextDecoder().decode(r.query) !== text
+        ? replyFor(r)
+        : n === 1
+          ? new Refusal(GrpcCode.NOT_FOUND, 'gone')
+          : new Refusal(GrpcCode.INVALID_ARGUMENT, 'wrong');
+    const w = worker(grpcServer.port);
+    await w.search('r1', text);
+    await w.search('r2', `after ${text}`);
+    await w.until(() => w.replied('r2') !== undefined, 'reply to the next search');
+    expect(searchCalls(text)).toBe(2);
+    expect(dropLines()).toEqual([
+      'Dropped request "r1" after 2 refused attempts: 3 INVALID_ARGUMENT: wrong',
     ]);
   });
 });
