@@ -480,7 +480,7 @@ describe('a search that fails', () => {
 });
 
 describe('the history panel', () => {
-  const chips = () => screen.queryAllByLabelText('删除').length;
+  const chips = () => screen.queryAllByTestId('history-delete').length;
 
   it('shows only while the field is empty, and the clear button only while it is not', async () => {
     await storeHistory('故宫', '天坛');
@@ -527,10 +527,15 @@ describe('the history panel', () => {
     await storeHistory('故宫', '天坛', '颐和园');
     app = await renderFrame('/search');
     expect(chips()).toBe(3);
+    // Each cross is named for its entry, newest first.
+    expect(screen.getAllByTestId('history-delete').map((c) => c.props.accessibilityLabel)).toEqual([
+      '删除 颐和园',
+      '删除 天坛',
+      '删除 故宫',
+    ]);
     const deletes: (string | undefined)[] = [];
     app.hub.historyDelete.listen((t) => deletes.push(t));
-    // Chips are newest first: the second chip is 天坛's.
-    await fireEvent.press(screen.getAllByLabelText('删除')[1]!);
+    await fireEvent.press(screen.getByLabelText('删除 天坛'));
     expect(screen.queryByText('天坛')).toBeNull();
     await settle();
     expect(deletes).toEqual(['天坛']);

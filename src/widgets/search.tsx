@@ -131,7 +131,9 @@ function HistoryChip({ entry, onPress, onDelete }: HistoryChipProps): ReactEleme
       <View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="删除"
+          // Named for its entry: a screen reader tells the crosses apart.
+          accessibilityLabel={`删除 ${entry}`}
+          testID="history-delete"
           onPress={onDelete}
           style={styles.chipClose}
         >
@@ -555,6 +557,9 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
           <FlatList
             ref={listRef}
             testID="result-list"
+            // A browser may give the scrolling list the focus: it says what it is.
+            role="region"
+            aria-label="搜索结果"
             data={rows}
             keyExtractor={(_, index) => String(index)}
             renderItem={({ item }) =>
