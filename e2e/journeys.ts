@@ -208,7 +208,7 @@ const chipsFit: Journey = {
     // Each delete icon is named for its entry (spaces being no name, "删除" alone for blanks).
     const names = [`删除 ${long}`, '删除'];
     const crossOf = (i: number) =>
-      panelLocator.getByRole('button', { name: names[i], exact: true });
+      panelLocator.getByRole('button', { name: names[i] ?? '', exact: true });
     const crosses = { nth: crossOf };
     await until(
       'both chips in the panel',
