@@ -454,6 +454,19 @@ describe('a search that fails', () => {
     expect(describeRequest(app.sent[6]?.query)).toEqual({ page: 1, text: '天'.repeat(2000) });
   });
 
+  it('goes on after a further page that arrives once a search submitted meanwhile was dropped', async () => {
+    app = await renderFrame('/search');
+    await submit('天气');
+    await replyToLast({ web: [web('晴', 'https://example.com/a')], nextPage: 1 });
+    await fire.press(screen.getByText('加载更多'));
+    const more = lastId();
+    await submit('天'.repeat(2000));
+    await refuseAttempt(lastId(), lastId());
+    await reply(app.hub, more, { web: [web('雨', 'https://example.com/b')], nextPage: 2 });
+    await fire.press(screen.getByText('加载更多'));
+    expect(describeRequest(app.sent[3]?.query)).toEqual({ page: 2, text: '天气' });
+  });
+
   it('asks for the same page again after a dropped "加载更多", and ignores a replayed drop', async () => {
     app = await renderFrame('/search');
     await submit('北京');

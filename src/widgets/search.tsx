@@ -269,6 +269,8 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         if (answered.page === 0 || answered.text === s._shownQuery) {
           s._shownQuery = answered.text;
           s._shownPage = answered.page;
+          // A further page that arrives after a later search was dropped: the next follows it.
+          if (!s._isSearching) s._page = Math.max(s._page, s._shownPage);
         }
       }
       setState(() => {
