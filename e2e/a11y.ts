@@ -523,9 +523,9 @@ const keyboardOnly: Journey = {
     await app.text('搜索历史：').waitFor();
     const withHistory = await tabThrough(
       app.page,
-      (r) => reachedNamed(r, '天气', 'button') && reachedNamed(r, '删除', 'button'),
+      (r) => reachedNamed(r, '天气', 'button') && reachedNamed(r, '删除 天气', 'button'),
     );
-    expectReached(withHistory, ['搜索', '删除全部', '天气', '删除'], 'the search history');
+    expectReached(withHistory, ['搜索', '删除全部', '天气', '删除 天气'], 'the search history');
 
     // From the field, Tab takes the bar, then the panel over the results, then the results that
     // show; the links the panel covers are out of reach.
@@ -547,12 +547,12 @@ const keyboardOnly: Journey = {
     const order = await tabThrough(app.page, () => false);
     const firstLink = order.findIndex((f) => f.href !== null);
     const panelLast = Math.max(
-      ...['删除全部', '天气', '删除'].map((n) => order.findIndex((f) => f.name === n)),
+      ...['删除全部', '天气', '删除 天气'].map((n) => order.findIndex((f) => f.name === n)),
     );
     const before = order.slice(0, firstLink).map(describeFocus);
     if (firstLink < 0 || panelLast > firstLink || before.length !== 5) {
       throw new Error(
-        `with the history shown Tab should go field, 搜索, 删除全部, 天气, 删除, then the results; it went ${order.map(describeFocus).join(', ')}`,
+        `with the history shown Tab should go field, 搜索, 删除全部, 天气, 删除 天气, then the results; it went ${order.map(describeFocus).join(', ')}`,
       );
     }
     const underPanel = order.filter((f) => f.href !== null && f.covered);

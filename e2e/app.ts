@@ -184,12 +184,15 @@ export class App {
   async historyEntries(): Promise<string[]> {
     const panel = this.page.getByTestId('history-panel');
     if ((await panel.count()) === 0) return [];
+    // Each entry's delete cross is named "删除 " and the entry.
     const names = await panel
       .getByRole('button')
       .evaluateAll((els) =>
-        els.map((e) => (e.getAttribute('aria-label') ?? (e as HTMLElement).innerText).trim()),
+        els
+          .filter((e) => e.getAttribute('data-testid') !== 'history-delete')
+          .map((e) => (e.getAttribute('aria-label') ?? (e as HTMLElement).innerText).trim()),
       );
-    return names.filter((n) => n !== '' && n !== '删除' && !n.includes('删除全部'));
+    return names.filter((n) => n !== '' && !n.includes('删除全部'));
   }
 
   /** Leaves the search page and opens it again until the history shows `expected`. */
@@ -212,7 +215,7 @@ export class App {
   async deleteHistoryEntry(entry: string): Promise<void> {
     await this.historyChip(entry)
       .locator('xpath=..')
-      .getByRole('button', { name: '删除', exact: true })
+      .getByRole('button', { name: `删除 ${entry}`, exact: true })
       .click();
   }
 

@@ -154,9 +154,11 @@ export class FirefoxTab {
     return this.page.evaluate(() => {
       const panel = document.querySelector('[data-testid="history-panel"]');
       if (panel === null) return [];
-      return Array.from(panel.querySelectorAll('[role="button"]'))
+      return Array.from(
+        panel.querySelectorAll('[role="button"]:not([data-testid="history-delete"])'),
+      )
         .map((e) => (e.getAttribute('aria-label') ?? (e as HTMLElement).innerText).trim())
-        .filter((n) => n !== '' && n !== '删除' && !n.includes('删除全部'));
+        .filter((n) => n !== '' && !n.includes('删除全部'));
     });
   }
 
@@ -494,6 +496,115 @@ const searchAddress: EngineJourney = {
       await tab.waitForResults(beijing);
       expectEqual(await fieldValue(tab), '北京', "the query field of the engine's search");
       expectEqual(stack.stats().justSearch - calls, 1, "server calls for the engine's search");
+
+/** The element with the focus: its role (or tag), name, test id, and whether a dialog holds it. */
+interface FocusedElement {
+  role: string;
+  name: string;
+  testId: string | null;
+  inDialog: boolean;
+}
+
+function focusedElement(tab: FirefoxTab): Promise<FocusedElement | null> {
+  return tab.page.evaluate(() => {
+    const el = document.activeElement;
+    if (el === null || el === document.body || el === document.documentElement) return null;
+    return {
+      role: el.getAttribute('role') ?? el.tagName.toLowerCase(),
+      name: (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '').trim(),
+      testId: el.getAttribute('data-testid'),
+      inDialog: el.closest('[role="alertdialog"]') !== null,
+    };
+  });
+}
+
+/** Presses Tab until the focus is on what `wanted` accepts; fails after `limit` presses. */
+async function tabTo(
+  tab: FirefoxTab,
+  what: string,
+  wanted: (f: FocusedElement) => boolean,
+  limit = 30,
+): Promise<FocusedElement[]> {
+  const passed: FocusedElement[] = [];
+  for (let i = 0; i <= limit; i++) {
+    const f = await focusedElement(tab);
+    if (f !== null) {
+      passed.push(f);
+      if (wanted(f)) return passed;
+    }
+    if (i < limit) await tab.page.keyboard.press('Tab');
+  }
+  throw new Error(
+    `Tab never reached ${what}; it went ${passed.map((f) => `${f.role} "${f.name.slice(0, 30)}"`).join(', ')}`,
+  );
+}
+
+const keyboardOnly: EngineJourney = {
+  engine: 'firefox',
+  name: 'firefox: by keyboard alone, feedback through the menu is sent, dialogs hold the focus, every control met has a name',
+  limitMs: 150_000,
+  async run({ stack }) {
+    await withFirefox(stack, async (browser, tabs) => {
+      const tab = await openTab(browser, stack, tabs);
+      await tab.waitForHome();
+      const named = (name: string) => (f: FocusedElement) => f.name === name;
+      const keys = tab.page.keyboard;
+      const thanks = '谢谢您的反馈，我们将努力做得更好。';
+      // As a person types: keys held a moment. Enter presses 提交 the first time, Space the
+      // second; the thanks dialog is closed with its button, then by touching outside it.
+      for (const [round, key] of (['Enter', ' '] as const).entries()) {
+        const text = `键盘写的反馈 ${round}`;
+        await tabTo(tab, '菜单', named('菜单'));
+        await keys.press('Enter', { delay: 100 });
+        await tab.page.waitForSelector('[role="menuitem"]', { visible: true });
+        await tabTo(tab, '反馈与建议', named('反馈与建议'), 12);
+        await keys.press('Enter', { delay: 100 });
+        await tab.page.waitForSelector('[data-testid="feedback-field"]', { visible: true });
+        // Typed as soon as the page shows: the field has the focus.
+        await until('the feedback field to have the focus', async () => {
+          return (await focusedElement(tab))?.testId === 'feedback-field';
+        });
+        await keys.type(text);
+        await tabTo(tab, '提交', named('提交'));
+        await keys.press(key, { delay: 100 });
+        await tab.waitForText(thanks, 10_000);
+        await until('the server to store the feedback', () =>
+          storedFeedback(stack).some((f) => f.feedback === text),
+        );
+        await until('the thanks dialog to take the focus', async () => {
+          const f = await focusedElement(tab);
+          return f !== null && f.inDialog && f.name === '好的';
+        });
+        if (round === 0) {
+          await keys.press('Enter', { delay: 100 });
+          await tab.page.waitForSelector('[data-testid="home-search-field"]', { visible: true });
+          await until('the focus to come back to the menu button', async () => {
+            return (await focusedElement(tab))?.name === '菜单';
+          });
+        } else {
+          // The backdrop, away from the dialog in the middle of it.
+          await tab.page.waitForSelector('[aria-label="关闭对话框"]', { visible: true });
+          await tab.page.mouse.click(8, 8);
+          await until('the focus to come back to 提交', async () => {
+            const f = await focusedElement(tab);
+            return f?.name === '提交' && !(await tab.hasText(thanks));
+          });
+          await tab.back();
+        }
+      }
+
+      // A search: the result list, which Firefox puts in the Tab order, and the history's
+      // delete buttons each say what they are.
+      await tab.openSearch();
+      await tab.submit('天气');
+      await tab.waitForResults(await serverPage(stack, '天气'));
+      const passed = await tabTo(tab, 'the result list', (f) => f.testId === 'result-list', 80);
+      const list = passed[passed.length - 1]!;
+      expectEqual([list.role, list.name], ['region', '搜索结果'], 'the result list, focused');
+      await tab.clickSelector('[aria-label="清除"]');
+      await tab.waitForText('搜索历史：');
+      await tab.page.focus('[data-testid="search-field"]');
+      await tabTo(tab, '删除 天气', (f) => f.role === 'button' && f.name === '删除 天气', 10);
     });
   },
 };
@@ -503,4 +614,5 @@ export const firefoxJourneys: EngineJourney[] = [
   searchAndComeBack,
   twoTabs,
   offlineStartAndFeedback,
+  keyboardOnly,
 ];

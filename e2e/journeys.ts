@@ -228,8 +228,15 @@ const chipsFit: Journey = {
     await app.text('无法完成该搜索，请修改关键词后重试').waitFor();
     await app.button('清除').click();
     const panelLocator = app.page.getByTestId('history-panel');
-    const crosses = panelLocator.getByRole('button', { name: '删除', exact: true });
-    await until('both chips in the panel', async () => (await crosses.count()) === 2);
+    // Each delete icon is named for its entry (spaces being no name, "删除" alone for blanks).
+    const names = [`删除 ${long}`, '删除'];
+    const crossOf = (i: number) =>
+      panelLocator.getByRole('button', { name: names[i] ?? '', exact: true });
+    const crosses = { nth: crossOf };
+    await until(
+      'both chips in the panel',
+      async () => (await crossOf(0).count()) === 1 && (await crossOf(1).count()) === 1,
+    );
     // A chip is the box that holds its label's button and, beside it, its delete icon.
     const chips = { nth: (i: number) => crosses.nth(i).locator('xpath=../..') };
 

@@ -192,9 +192,9 @@ class WebKitTab {
     return this.driver.executeScript<string[]>(`
       const panel = document.querySelector('[data-testid="history-panel"]');
       if (panel === null) return [];
-      return Array.from(panel.querySelectorAll('[role="button"]'))
+      return Array.from(panel.querySelectorAll('[role="button"]:not([data-testid="history-delete"])'))
         .map((e) => (e.getAttribute('aria-label') || e.innerText).trim())
-        .filter((n) => n !== '' && n !== '删除' && !n.includes('删除全部'));
+        .filter((n) => n !== '' && !n.includes('删除全部'));
     `);
   }
 

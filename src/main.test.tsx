@@ -286,19 +286,19 @@ describe('the application', () => {
     const view = await render(runApp());
     try {
       await searchFromHome(text);
-      // The server refuses it as longer than 1,024 bytes; the worker tries 3 times, 2 s apart,
-      // and the page asks for other words: the network is fine, retrying cannot help.
+      // The server refuses it as longer than 1,024 bytes; the worker drops it at that first
+      // refusal, and the page asks for other words: the network is fine, retrying cannot help.
       await screen.findByText('无法完成该搜索，请修改关键词后重试', {}, { timeout: 15_000 });
       expect(screen.queryByText('搜索失败，请稍后重试')).toBeNull();
       expect(await output.line(/^Dropped request /)).toMatch(
-        /^Dropped request "[^"]+" after 3 refused attempts: 3 INVALID_ARGUMENT: query is 2000 bytes long, the limit is 1024$/,
+        /^Dropped request "[^"]+" after 1 refused attempt: 3 INVALID_ARGUMENT: query is 2000 bytes long, the limit is 1024$/,
       );
     } finally {
       output.stop();
     }
     expect(screen.queryByTestId('progress')).toBeNull();
     expect(screen.queryByText('网络连接失败，正在重试…')).toBeNull();
-    expect(consoleLines.filter((l) => l.startsWith('Failed to send message '))).toHaveLength(3);
+    expect(consoleLines.filter((l) => l.startsWith('Failed to send message '))).toHaveLength(1);
 
     // Nothing was cached for it; its history entry stays.
     const db = new Database(join(process.env.TEVARO_DATA_DIR, 'Tevaro.db'), { readonly: true });

@@ -269,16 +269,16 @@ describe('SearchAppWiring', () => {
       event = await dropped;
       // The worker's own line.
       expect(await output.line(/^Dropped request /)).toBe(
-        'Dropped request "d1" after 3 refused attempts: 3 INVALID_ARGUMENT: no',
+        'Dropped request "d1" after 1 refused attempt: 3 INVALID_ARGUMENT: no',
       );
     } finally {
       output.stop();
     }
     expect(event).toMatchObject({ droppedId: 'd1', error: '3 INVALID_ARGUMENT: no' });
     const failureLines = lines.filter((l) => l.startsWith('Failed'));
-    // Three attempts, two lines each.
-    expect(failureLines).toHaveLength(6);
-    expect(failureLines[5]).toBe(
+    // The server says the request is wrong: one attempt, two lines.
+    expect(failureLines).toHaveLength(2);
+    expect(failureLines[1]).toBe(
       'Failed to receive messages from the server: 3 INVALID_ARGUMENT: no',
     );
     expect(hub.searchRequests.get('d1')?.status).toBe(SearchRequestStatus.FAILED);

@@ -262,12 +262,39 @@ describe('searches and replies', () => {
       { pages: 1, isEmpty: true, hasMore: false },
     ],
     [
+      // The pages shown stay and end there, whatever nextPage says.
       'an empty MORE reply after results',
       [
         [SearchRequestKind.NEW, reply({ nextPage: 1, web: ['x'] })],
         [SearchRequestKind.MORE, reply({ nextPage: 2 })],
       ],
-      { pages: 2, isEmpty: true, hasMore: true },
+      { pages: 2, isEmpty: false, hasMore: false },
+    ],
+    [
+      'an empty MORE reply with nextPage 0 after two pages',
+      [
+        [SearchRequestKind.NEW, reply({ nextPage: 1, news: ['n'] })],
+        [SearchRequestKind.MORE, reply({ nextPage: 2, video: ['v'] })],
+        [SearchRequestKind.MORE, reply({ nextPage: 0 })],
+      ],
+      { pages: 3, isEmpty: false, hasMore: false },
+    ],
+    [
+      'an empty MORE reply after an empty NEW one',
+      [
+        [SearchRequestKind.NEW, reply({ nextPage: 1 })],
+        [SearchRequestKind.MORE, reply({ nextPage: 2 })],
+      ],
+      { pages: 2, isEmpty: true, hasMore: false },
+    ],
+    [
+      'a MORE reply with results after an empty MORE one',
+      [
+        [SearchRequestKind.NEW, reply({ nextPage: 1, web: ['x'] })],
+        [SearchRequestKind.MORE, reply({ nextPage: 2 })],
+        [SearchRequestKind.MORE, reply({ nextPage: 3, web: ['y'] })],
+      ],
+      { pages: 3, isEmpty: false, hasMore: true },
     ],
     [
       'a NEW reply with results after an empty one',

@@ -76,6 +76,10 @@ export function adRetryWaitMs(failures: number): number {
   return Math.min(AD_RETRY_FIRST_WAIT_MS * 2 ** Math.min(failures - 1, 30), AD_RETRY_MAX_WAIT_MS);
 }
 
+function isEmptyPage(page: ParsedResult): boolean {
+  return page.news.length === 0 && page.video.length === 0 && page.web.length === 0;
+}
+
 // A handler that fails is reported like any uncaught error, and the stream's other listeners
 // still get the value.
 function guarded<T>(handler: (value: T) => void | Promise<void>): (value: T) => void {
@@ -319,15 +323,19 @@ export class ApplicationBloc implements BlocBase {
     }
     checkWireTypes(SearchReplySchema, event.reply);
     const reply = fromBinary(SearchReplySchema, event.reply);
-    if (reply.news.length === 0 && reply.video.length === 0 && reply.web.length === 0) {
-      this.pageResult.isEmpty = true;
-    }
     const page = new ParsedResult();
     page.news = [...reply.news];
     page.video = [...reply.video];
     page.web = [...reply.web];
+    const more = request.kind === SearchRequestKind.MORE;
+    const empty = isEmptyPage(page);
+    // An empty further page ends the pages above it, which stay; only with nothing above it is
+    // the whole result empty.
+    if (empty && (!more || this.pageResult.pages.every(isEmptyPage))) {
+      this.pageResult.isEmpty = true;
+    }
     this.pageResult.pages.push(page);
-    this.pageResult.hasMore = reply.nextPage > 0;
+    this.pageResult.hasMore = reply.nextPage > 0 && !(more && empty);
     this._notify();
   }
 

@@ -26,6 +26,29 @@ describe('visibleText', () => {
       '\u200A\u2010\u2029\u202F\u2065\u206A',
     ],
     ['a character outside the BMP', '😀\u202E', '😀<U+202E>'],
+    ['a word joiner in an address', 'https://bank\u2060.example/', 'https://bank<U+2060>.example/'],
+    [
+      'the invisible operators and the soft hyphen',
+      'a\u2061\u2062\u2063\u2064b\u00ADc',
+      'a<U+2061><U+2062><U+2063><U+2064>b<U+00AD>c',
+    ],
+    ['the Mongolian vowel separator', 'x\u180Ey', 'x<U+180E>y'],
+    [
+      'the Hangul fillers',
+      '\u115F\u1160\u3164\uFFA0',
+      '<U+115F><U+1160><U+3164><U+FFA0>',
+    ],
+    [
+      'tag characters, first, within and last',
+      'a\u{E0000}b\u{E0041}\u{E0062}c\u{E007F}',
+      'a<U+E0000>b<U+E0041><U+E0062>c<U+E007F>',
+    ],
+    [
+      'the neighbours of the new ranges',
+      '\u00AC\u00AE\u115E\u1161\u180D\u180F\u2065\u3163\u3165\uFF9F\uFFA1\u{DFFFF}\u{E0080}',
+      '\u00AC\u00AE\u115E\u1161\u180D\u180F\u2065\u3163\u3165\uFF9F\uFFA1\u{DFFFF}\u{E0080}',
+    ],
+    ['an emoji flag of tags', '🏴\u{E0067}\u{E0062}\u{E007F}', '🏴<U+E0067><U+E0062><U+E007F>'],
     ['the empty text', '', ''],
   ])('%s', (_name, text, shown) => {
     expect(visibleText(text)).toBe(shown);

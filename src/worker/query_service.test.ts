@@ -286,12 +286,14 @@ describe('QueryService with a real worker thread', () => {
     // has loaded and run its body; a terminated one ends with 1.
     const exitCodes: unknown[] = [];
     const emit = Worker.prototype.emit;
-    const spy = jest
-      .spyOn(Worker.prototype, 'emit')
-      .mockImplementation(function (this: Worker, event: string | symbol, ...args: unknown[]) {
-        if (event === 'exit') exitCodes.push(args[0]);
-        return emit.call(this, event, ...args);
-      });
+    const spy = jest.spyOn(Worker.prototype, 'emit').mockImplementation(function (
+      this: Worker,
+      event: string | symbol,
+      ...args: unknown[]
+    ) {
+      if (event === 'exit') exitCodes.push(args[0]);
+      return emit.call(this, event, ...args);
+    });
     let state = { exitCodes, extra: [] as string[] };
     try {
       const { service } = startService();
@@ -336,22 +338,24 @@ describe('QueryService with a real worker thread', () => {
     expect(fromBinary(SearchReplySchema, reply!.reply)).toEqual(replyFor(request('poisoned')));
   });
 
-  it.each<[string, string, () => Refusal | RawReply, RegExp]>([
+  it.each<[string, number, string, () => Refusal | RawReply, RegExp]>([
     [
       'refused with INVALID_ARGUMENT',
+      1,
       'refused',
       () => new Refusal(GrpcCode.INVALID_ARGUMENT, 'no'),
       /^3 INVALID_ARGUMENT: no$/,
     ],
     [
       'answered with bytes that are no SearchReply',
+      3,
       'garbled',
       () => new RawReply(Uint8Array.of(0xff)),
       /^13 INTERNAL: cannot decode the reply/,
     ],
   ])(
-    'drops a request %s after 3 tries and answers the next one',
-    async (_name, text, answer, error) => {
+    'drops a request %s after %i tries and answers the next one',
+    async (_name, tries, text, answer, error) => {
       server.onSearch = (r) =>
         new TextDecoder().decode(r.query) === text ? answer() : replyFor(r);
       const output = captureOutput();
@@ -366,19 +370,21 @@ describe('QueryService with a real worker thread', () => {
         output.stop();
       }
       // The worker's own line, with the last attempt's error.
+      const attempts = tries === 1 ? '1 refused attempt' : `${tries} refused attempts`;
       expect(dropped).toMatch(
-        new RegExp(
-          `^Dropped request "r1" after 3 refused attempts: ${error.source.replace(/^\^/, '')}`,
-        ),
+        new RegExp(`^Dropped request "r1" after ${attempts}: ${error.source.replace(/^\^/, '')}`),
       );
-      expect(callsFor(text)).toHaveLength(3);
+      expect(callsFor(text)).toHaveLength(tries);
       const failures = observer.failures('r1');
-      expect(failures).toHaveLength(3);
+      expect(failures).toHaveLength(tries);
       for (const f of failures) expect(f.event.error).toMatch(error);
       expect(observer.replies('r1')).toEqual([]);
       // Only the last failure says that the worker gave up on the request.
       const replyFailed = observer.seen.flatMap((o) => (o.kind === 'replyFailed' ? [o.event] : []));
-      expect(replyFailed.map((e) => e.droppedId)).toEqual([undefined, undefined, 'r1']);
+      expect(replyFailed.map((e) => e.droppedId)).toEqual([
+        ...Array<undefined>(tries - 1).fill(undefined),
+        'r1',
+      ]);
     },
   );
 });

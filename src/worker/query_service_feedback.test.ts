@@ -1,5 +1,6 @@
 // Feedback is kept until the server has answered it: across transport failures (tried again
-// every 2 s) and across a restart of the service; a status the server wrote ends it.
+// every 2 s), across answers asking for it later (tried again after longer and longer pauses)
+// and across a restart of the service; any other status the server wrote ends it.
 import { FeedbackSendEvent } from '../model/events';
 import { PendingFeedback } from '../database/pending_feedback';
 import { resetStores, useTempDataDir } from '../database/test_support';
@@ -100,6 +101,33 @@ describe('feedback delivery', () => {
     await server.until((calls) => calls.some((c) => c.method === 'LogStuff'));
     expect(logCalls(server, '离线二')).toHaveLength(1);
     await eventually('the kept feedback to go', async () => (await keptTexts()).length === 0);
+  });
+
+  it('keeps the feedbacks a server asks for later (too many at once) and sends them after a pause', async () => {
+    // 24 written while the server was down; on its return it takes 20 and asks for the other 4
+    // later, as the reference server does past its burst.
+    const port = await unusedPort();
+    const service = await serviceOn(port);
+    const texts = Array.from({ length: 24 }, (_, i) => `离线 ${i}`);
+    for (const text of texts) service.sendFeedback(feedback(text));
+    await eventually('the feedbacks to be kept', async () => (await keptTexts()).length === 24);
+    const server = await startTestServer(port);
+    servers.push(server);
+    const taken: string[] = [];
+    let answered = 0;
+    server.onLogStuff = (r) => {
+      answered += 1;
+      if (answered > 20 && answered <= 24)
+        return new Refusal(GrpcCode.RESOURCE_EXHAUSTED, 'too many feedbacks');
+      taken.push(r.feedback);
+      return null;
+    };
+    await eventually('every feedback to be taken and let go', async () => {
+      return taken.length === 24 && (await keptTexts()).length === 0;
+    });
+    expect([...taken].sort()).toEqual([...texts].sort());
+    // Each of the 4 was asked again once.
+    expect(answered).toBe(28);
   });
 
   it('drops a feedback the server refuses, after one call', async () => {

@@ -56,27 +56,64 @@ export interface WorkerRuntime {
    * the screens: long work on a reply then runs in slices. Absent on a thread of its own.
    */
   pause?: Pause;
+  /**
+   * Waits without blocking the worker, between two attempts of a feedback: searches go on
+   * meanwhile. A timer where absent.
+   */
+  wait?: (ms: number) => Promise<void>;
 }
 
 /** Pause between two attempts of one search. */
 export const RETRY_PAUSE_MS = 2000;
-/** Attempts of a search that the server refuses in a way that retrying cannot change. */
+/** Attempts of a search that fails in a way that retrying is not expected to change. */
 export const REFUSED_TRIES = 3;
 
-// Statuses that a later attempt cannot change, when the server itself wrote them: the request
-// is dropped after REFUSED_TRIES. The same codes made by a transport from an HTTP status (a
-// proxy or captive portal's 401/403/404) and every other failure (no connection, UNAVAILABLE,
-// DEADLINE_EXCEEDED, ...) are retried forever, so a phone gets its answer when the network
-// returns.
-const REFUSALS: ReadonlySet<GrpcCode> = new Set([
+// Statuses by which the server says the request itself is wrong: no retry can change that, so
+// the request is dropped at the first one.
+const WRONG_REQUEST: ReadonlySet<GrpcCode> = new Set([
   GrpcCode.INVALID_ARGUMENT,
-  GrpcCode.NOT_FOUND,
   GrpcCode.PERMISSION_DENIED,
   GrpcCode.UNAUTHENTICATED,
   GrpcCode.UNIMPLEMENTED,
   GrpcCode.FAILED_PRECONDITION,
   GrpcCode.OUT_OF_RANGE,
 ]);
+
+// Statuses that a later attempt cannot change, when the server itself wrote them: the request
+// is dropped at once for WRONG_REQUEST, after REFUSED_TRIES for NOT_FOUND. The same codes made
+// by a transport from an HTTP status (a proxy or captive portal's 401/403/404) and every other
+// failure (no connection, UNAVAILABLE, DEADLINE_EXCEEDED, ...) are retried forever, so a phone
+// gets its answer when the network returns.
+const REFUSALS: ReadonlySet<GrpcCode> = new Set([...WRONG_REQUEST, GrpcCode.NOT_FOUND]);
+
+/** Whether the server itself said that this request is wrong. */
+function isWrongRequest(error: unknown): boolean {
+  return error instanceof GrpcStatusError && error.fromServer && WRONG_REQUEST.has(error.code);
+}
+
+// Statuses by which the server asks for a feedback later: it is kept and tried again, each time
+// after a longer pause. Every other status the server writes ends it.
+const LATER: ReadonlySet<GrpcCode> = new Set([
+  GrpcCode.RESOURCE_EXHAUSTED,
+  GrpcCode.UNAVAILABLE,
+  GrpcCode.ABORTED,
+  GrpcCode.DEADLINE_EXCEEDED,
+]);
+
+/** The longest pause before a feedback that the server asked for later is tried again. */
+export const FEEDBACK_MAX_PAUSE_MS = 5 * 60_000;
+
+/**
+ * The pause before the next attempt of a feedback, after `later` answers by which the server
+ * asked for it later: RETRY_PAUSE_MS without any, doubling from there with each, at most
+ * FEEDBACK_MAX_PAUSE_MS.
+ */
+export function feedbackPauseMs(later: number): number {
+  return Math.min(
+    RETRY_PAUSE_MS * 2 ** Math.min(Math.max(later - 1, 0), 30),
+    FEEDBACK_MAX_PAUSE_MS,
+  );
+}
 
 // The stub reports a reply that does not decode as INTERNAL with this text.
 const UNDECODABLE_REPLY = 'cannot decode the reply';
@@ -205,12 +242,13 @@ class SendingWorker {
       } catch (e) {
         const error = textOf(e);
         const refused = isRefusal(e);
-        const dropped = !delivered && refused && ++refusals >= REFUSED_TRIES;
+        const dropped = !delivered && refused && (++refusals >= REFUSED_TRIES || isWrongRequest(e));
         this.mainPort.post(searchRequestSendFailedMessage(m.id, error, refused));
         // The last failure of a dropped request says so, so the page can stop waiting for it.
         this.mainPort.post(searchReplyFailedMessage(error, dropped ? m.id : undefined));
         if (dropped) {
-          console.log(`Dropped request "${m.id}" after ${refusals} refused attempts: ${error}`);
+          const attempts = refusals === 1 ? '1 refused attempt' : `${refusals} refused attempts`;
+          console.log(`Dropped request "${m.id}" after ${attempts}: ${error}`);
           return;
         }
       }
@@ -270,8 +308,10 @@ class SendingWorker {
 
   /**
    * Started and not waited for, so later messages do not wait behind it. Transport failures
-   * are tried again every RETRY_PAUSE_MS until the server answers; a status the server itself
-   * wrote ends it. Either way the main side then hears that it need not keep the feedback.
+   * are tried again after a pause (feedbackPauseMs) until the server answers, and so is a
+   * status by which the server asks for it later, with a pause that grows with each; any other
+   * status the server wrote ends it. Then the main side hears that it need not keep the
+   * feedback.
    */
   private sendFeedback(event: FeedbackSendEvent, key: string | undefined): void {
     const entity = create(LogEntitySchema, {
@@ -283,20 +323,27 @@ class SendingWorker {
     const config = readConfig(event.clientConfigJson);
     // Feedback whose configuration text is unreadable still goes out, without it.
     if (config !== undefined) entity.config = config;
+    const wait =
+      this.runtime.wait ??
+      ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
     void (async () => {
+      let later = 0;
       for (;;) {
         try {
           await new CacheSearchClient(this.client, {}).logStuff(entity);
           break;
         } catch (e) {
           if (e instanceof GrpcStatusError && e.fromServer) {
-            console.log(`Dropped a feedback the server refused: ${textOf(e)}`);
-            break;
+            if (!LATER.has(e.code)) {
+              console.log(`Dropped a feedback the server refused: ${textOf(e)}`);
+              break;
+            }
+            later += 1;
           }
         }
         if (this.killed) return;
-        // A timer, not the worker's pause: searches go on meanwhile.
-        await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
+        // Not the worker's pause: searches go on meanwhile.
+        await wait(feedbackPauseMs(later));
         if (this.killed) return;
       }
       if (key !== undefined) this.mainPort.post(feedbackDoneMessage(key));

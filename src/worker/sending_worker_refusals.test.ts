@@ -1,8 +1,9 @@
-// Which failures make the sending worker give a search up: its body runs in this process over
-// the real Node channel, with the pause between attempts cut short. A status the search server
-// wrote among the refusals, or a reply that does not decode, is tried three times and dropped;
-// every other status, and the statuses a transport makes from a proxy's HTTP status, are
-// retried until the search is answered.
+// Which failures make the sending worker give a search or a feedback up: its body runs in this
+// process over the real Node channel, with the pauses between attempts cut short. A status by which the
+// search server says the request is wrong drops it at once; NOT_FOUND from the server, or a
+// reply that does not decode, is tried three times and dropped; every other status, and the
+// statuses a transport makes from a proxy's HTTP status, are retried until the search is
+// answered.
 import { create, fromBinary } from '@bufbuild/protobuf';
 
 import type { Cache as CacheClass } from '../database/cache';
@@ -20,9 +21,14 @@ import {
   startTestServer,
   type TestServer,
 } from '../../tests/support/search_test_server';
-import { searchRequestModelMessage } from './worker_messages';
+import { FeedbackSendEvent } from '../model/events';
+import { feedbackSendMessage, searchRequestModelMessage } from './worker_messages';
 import { SearchReplySchema, SearchRequestSchema, type SearchRequest } from '../protocol/se_pb';
-import type { _sendingIsolate as SendingIsolate } from './sending_worker';
+import {
+  FEEDBACK_MAX_PAUSE_MS,
+  feedbackPauseMs,
+  type _sendingIsolate as SendingIsolate,
+} from './sending_worker';
 
 const utf8 = new TextEncoder();
 const JUST_SEARCH = '/se.CacheSearch/JustSearch';
@@ -33,6 +39,7 @@ const request = (text: string): SearchRequest =>
 interface Posted {
   tag: string;
   id?: string;
+  key?: string;
   error?: string;
   droppedId?: string;
   refused?: boolean;
@@ -42,6 +49,8 @@ interface Posted {
 /** One worker body over its own module registry, so it reads the settings for `port`. */
 class InProcessWorker {
   readonly posted: Posted[] = [];
+  /** The pauses asked for between attempts of a feedback, in ms. */
+  readonly waits: number[] = [];
   readonly cache: CacheClass;
   private port: SendPort | undefined;
   private readonly kills: (() => void)[] = [];
@@ -83,7 +92,27 @@ class InProcessWorker {
       sleep: () => new Promise((resolve) => setImmediate(resolve)),
       onKill: (hook) => this.kills.push(hook),
       cache: this.cache,
+      wait: (ms) => {
+        this.waits.push(ms);
+        return new Promise((resolve) => setImmediate(resolve));
+      },
     });
+  }
+
+  async feedback(key: string, text: string): Promise<void> {
+    await this.until(() => this.port !== undefined, 'the worker port');
+    const event = new FeedbackSendEvent({
+      userId: 'device-1',
+      timeSent: 1_700_000_000_000n,
+      feedback: text,
+      contact: '',
+      clientConfigJson: '{}',
+    });
+    this.port!.post({ ...feedbackSendMessage(event), key });
+  }
+
+  feedbackDone(key: string): boolean {
+    return this.posted.some((m) => m.tag === 'FeedbackDone' && m.key === key);
   }
 
   async search(id: string, text: string): Promise<void> {
@@ -182,14 +211,13 @@ const searchCalls = (text: string) =>
 
 describe.each([
   ['INVALID_ARGUMENT', GrpcCode.INVALID_ARGUMENT],
-  ['NOT_FOUND', GrpcCode.NOT_FOUND],
   ['PERMISSION_DENIED', GrpcCode.PERMISSION_DENIED],
   ['UNAUTHENTICATED', GrpcCode.UNAUTHENTICATED],
   ['UNIMPLEMENTED', GrpcCode.UNIMPLEMENTED],
   ['FAILED_PRECONDITION', GrpcCode.FAILED_PRECONDITION],
   ['OUT_OF_RANGE', GrpcCode.OUT_OF_RANGE],
 ])('%s written by the search server', (name, code) => {
-  it('is a refusal: tried three times, dropped, and the next search is answered', async () => {
+  it('says the request is wrong: dropped at the first refusal, and the next search is answered', async () => {
     const text = `refused ${name}`;
     grpcServer.onSearch = (r) =>
       new TextDecoder().decode(r.query) === text ? new Refusal(code, 'not this one') : replyFor(r);
@@ -197,13 +225,52 @@ describe.each([
     await w.search('r1', text);
     await w.search('r2', `after ${text}`);
     await w.until(() => w.replied('r2') !== undefined, 'reply to the next search');
-    expect(searchCalls(text)).toBe(3);
-    expect(w.failures('r1')).toEqual(Array(3).fill(`${code} ${name}: not this one`));
-    expect(w.refusedFlags('r1')).toEqual([true, true, true]);
+    expect(searchCalls(text)).toBe(1);
+    expect(w.failures('r1')).toEqual([`${code} ${name}: not this one`]);
+    expect(w.refusedFlags('r1')).toEqual([true]);
     expect(w.dropped('r1')).toBe(true);
     expect(w.replied('r1')).toBeUndefined();
     expect(dropLines()).toEqual([
-      `Dropped request "r1" after 3 refused attempts: ${code} ${name}: not this one`,
+      `Dropped request "r1" after 1 refused attempt: ${code} ${name}: not this one`,
+    ]);
+  });
+});
+
+describe('NOT_FOUND written by the search server', () => {
+  it('is a refusal: tried three times, dropped, and the next search is answered', async () => {
+    const text = 'refused NOT_FOUND';
+    grpcServer.onSearch = (r) =>
+      new TextDecoder().decode(r.query) === text
+        ? new Refusal(GrpcCode.NOT_FOUND, 'not this one')
+        : replyFor(r);
+    const w = worker(grpcServer.port);
+    await w.search('r1', text);
+    await w.search('r2', `after ${text}`);
+    await w.until(() => w.replied('r2') !== undefined, 'reply to the next search');
+    expect(searchCalls(text)).toBe(3);
+    expect(w.failures('r1')).toEqual(Array(3).fill('5 NOT_FOUND: not this one'));
+    expect(w.refusedFlags('r1')).toEqual([true, true, true]);
+    expect(w.dropped('r1')).toBe(true);
+    expect(dropLines()).toEqual([
+      'Dropped request "r1" after 3 refused attempts: 5 NOT_FOUND: not this one',
+    ]);
+  });
+
+  it('counts towards the three tries, and a wrong request after it drops the search', async () => {
+    const text = 'not found, then wrong';
+    grpcServer.onSearch = (r, n) =>
+      new TextDecoder().decode(r.query) !== text
+        ? replyFor(r)
+        : n === 1
+          ? new Refusal(GrpcCode.NOT_FOUND, 'gone')
+          : new Refusal(GrpcCode.INVALID_ARGUMENT, 'wrong');
+    const w = worker(grpcServer.port);
+    await w.search('r1', text);
+    await w.search('r2', `after ${text}`);
+    await w.until(() => w.replied('r2') !== undefined, 'reply to the next search');
+    expect(searchCalls(text)).toBe(2);
+    expect(dropLines()).toEqual([
+      'Dropped request "r1" after 2 refused attempts: 3 INVALID_ARGUMENT: wrong',
     ]);
   });
 });
@@ -305,5 +372,74 @@ describe('a reply over the receive limit', () => {
       expect(failure).toMatch(/^8 RESOURCE_EXHAUSTED: reply larger than the receive limit/);
     expect(w.cacheRecords()).toBe(1);
     expect(dropLines()).toHaveLength(1);
+  });
+});
+
+describe('feedback the server answers with a status', () => {
+  const feedbackCalls = (text: string) =>
+    grpcServer.calls.filter((c) => c.method === 'LogStuff' && c.request.feedback === text).length;
+  const refusedLines = () =>
+    log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Dropped a feedback'));
+
+  it.each([
+    ['RESOURCE_EXHAUSTED', GrpcCode.RESOURCE_EXHAUSTED],
+    ['UNAVAILABLE', GrpcCode.UNAVAILABLE],
+    ['ABORTED', GrpcCode.ABORTED],
+    ['DEADLINE_EXCEEDED', GrpcCode.DEADLINE_EXCEEDED],
+  ])(
+    '%s: kept and tried again, each pause longer, until the server takes it',
+    async (_name, code) => {
+      const text = `later ${code}`;
+      let answers = 0;
+      grpcServer.onLogStuff = (r) =>
+        r.feedback === text && ++answers <= 4 ? new Refusal(code, 'too many feedbacks') : null;
+      const w = worker(grpcServer.port);
+      await w.feedback('k1', text);
+      await w.until(() => w.feedbackDone('k1'), 'the end of the feedback');
+      expect(feedbackCalls(text)).toBe(5);
+      expect(w.waits).toEqual([2000, 4000, 8000, 16000]);
+      expect(refusedLines()).toEqual([]);
+    },
+  );
+
+  it('goes on being kept at the longest pause while the server keeps asking for later', async () => {
+    const text = 'much later';
+    let answers = 0;
+    grpcServer.onLogStuff = (r) =>
+      r.feedback === text && ++answers <= 12
+        ? new Refusal(GrpcCode.RESOURCE_EXHAUSTED, 'feedback store is full')
+        : null;
+    const w = worker(grpcServer.port);
+    await w.feedback('k2', text);
+    await w.until(() => w.feedbackDone('k2'), 'the end of the feedback');
+    expect(feedbackCalls(text)).toBe(13);
+    expect(w.waits.slice(-4)).toEqual(Array(4).fill(FEEDBACK_MAX_PAUSE_MS));
+    expect(refusedLines()).toEqual([]);
+  });
+
+  it.each([
+    ['INVALID_ARGUMENT', GrpcCode.INVALID_ARGUMENT],
+    ['PERMISSION_DENIED', GrpcCode.PERMISSION_DENIED],
+    ['INTERNAL', GrpcCode.INTERNAL],
+  ])('%s: a final answer, the feedback is dropped after one call', async (name, code) => {
+    const text = `final ${name}`;
+    grpcServer.onLogStuff = (r) => (r.feedback === text ? new Refusal(code, 'no') : null);
+    const w = worker(grpcServer.port);
+    await w.feedback('k3', text);
+    await w.until(() => w.feedbackDone('k3'), 'the end of the feedback');
+    expect(feedbackCalls(text)).toBe(1);
+    expect(w.waits).toEqual([]);
+    expect(refusedLines()).toEqual([`Dropped a feedback the server refused: ${code} ${name}: no`]);
+  });
+
+  it.each([
+    [0, 2000],
+    [1, 2000],
+    [2, 4000],
+    [8, 256_000],
+    [9, FEEDBACK_MAX_PAUSE_MS],
+    [1000, FEEDBACK_MAX_PAUSE_MS],
+  ])('after %i answers asking for later, pauses %i ms', (later, ms) => {
+    expect(feedbackPauseMs(later)).toBe(ms);
   });
 });

@@ -1,7 +1,7 @@
 // The alert dialog of every screen, in the platform's look: Material on Android, the iOS look
 // on every other system. Paper's modal is used throughout because React Native's own Alert
 // does nothing on the web. Touching outside the dialog dismisses it.
-import type { ReactElement, ReactNode } from 'react';
+import { useRef, type ReactElement, type ReactNode } from 'react';
 import {
   StyleSheet,
   View,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 
+import { useDialogFocus } from './dialog_focus';
 import { usesIosDialogs } from './platform_look';
 import { MIN_TOUCH, PRIMARY_TEXT } from '../theme';
 
@@ -47,9 +48,12 @@ interface DialogFrameProps {
 
 /**
  * Paper's dialog frame, made from its modal so that the backdrop, which a screen reader
- * announces as a button, is labelled in Chinese; the dialog itself is named by its title.
+ * announces as a button, is labelled in Chinese; the dialog itself is named by its title. It
+ * takes the focus as it opens and gives it back as it closes.
  */
 function DialogFrame({ visible, title, onDismiss, style, testID, children }: DialogFrameProps) {
+  const dialog = useRef<View>(null);
+  useDialogFocus(visible, dialog);
   return (
     <Modal
       visible={visible}
@@ -58,7 +62,7 @@ function DialogFrame({ visible, title, onDismiss, style, testID, children }: Dia
       contentContainerStyle={[styles.frame, style]}
       testID={testID}
     >
-      <View role="alertdialog" aria-label={title}>
+      <View ref={dialog} role="alertdialog" aria-label={title}>
         {children}
       </View>
     </Modal>

@@ -1,9 +1,10 @@
 // A menu button in an app bar whose list opens 100 below it; used by the home page and the
 // in-app web view.
-import { useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Menu } from 'react-native-paper';
 
+import { focusWhenLost } from './dialog_focus';
 import { BarAction } from './platform_look';
 import { MIN_TOUCH } from '../theme';
 
@@ -17,12 +18,22 @@ export interface PopupMenuProps<T> {
   entries: readonly PopupMenuEntry<T>[];
   onSelected: (value: T) => void;
   itemStyle?: ViewStyle;
+  /**
+   * Subscribes to the focus of the menu's screen; returns the unsubscribe. A screen an entry
+   * opened leaves no focus behind when it closes: it comes back to the menu button then.
+   */
+  onScreenFocus?: (listener: () => void) => () => void;
 }
 
 /** Moves the focus back to the button of `wrapper` (a browser element on the web). */
 function focusButtonIn(wrapper: View | null): void {
   if (typeof HTMLElement === 'undefined' || !(wrapper instanceof HTMLElement)) return;
   wrapper.querySelector<HTMLElement>('[role="button"]')?.focus();
+}
+
+function buttonIn(wrapper: View | null): unknown {
+  if (typeof HTMLElement === 'undefined' || !(wrapper instanceof HTMLElement)) return null;
+  return wrapper.querySelector('[role="button"]');
 }
 
 /**
@@ -36,10 +47,28 @@ export function PopupMenu<T>({
   entries,
   onSelected,
   itemStyle,
+  onScreenFocus,
 }: PopupMenuProps<T>): ReactElement {
   const [open, setOpen] = useState(false);
   const [buttonHeight, setButtonHeight] = useState(0);
   const wrapper = useRef<View>(null);
+  /** An entry was chosen, and its screen has not closed yet. */
+  const away = useRef(false);
+
+  useEffect(() => {
+    if (onScreenFocus === undefined) return;
+    let cancel = (): void => undefined;
+    const unsubscribe = onScreenFocus(() => {
+      if (!away.current) return;
+      away.current = false;
+      cancel();
+      cancel = focusWhenLost(() => buttonIn(wrapper.current));
+    });
+    return () => {
+      unsubscribe();
+      cancel();
+    };
+  }, [onScreenFocus]);
 
   const dismiss = () => {
     setOpen(false);
@@ -71,6 +100,7 @@ export function PopupMenu<T>({
                   style={[styles.item, itemStyle]}
                   onPress={() => {
                     setOpen(false);
+                    away.current = true;
                     onSelected(entry.value);
                   }}
                 />

@@ -1,7 +1,14 @@
 // The feedback page: a free-text opinion and an optional contact, handed to the hub, which
 // sends them to the server. The thanks dialog appears as soon as the event is posted.
 import { useState, type ReactElement } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  Keyboard,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { FeedbackNewCreatedEvent } from '../../model/events';
@@ -67,6 +74,8 @@ export function FeedbackPage({ navigation }: ScreenProps<'/feedback'>): ReactEle
         </Text>
         <OutlinedField
           testID="feedback-field"
+          // In a browser the focus would be left nowhere, and what a keyboard user types lost.
+          autoFocus={Platform.OS === 'web'}
           style={[
             styles.field,
             styles.multiline,

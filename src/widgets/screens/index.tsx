@@ -3,7 +3,7 @@
 // return to the foreground as a request for an ad, and it sends a client that the server no
 // longer serves to the upgrade notice.
 import { useNavigation } from '@react-navigation/native';
-import { startTransition, useEffect, useState, type ReactElement } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
 
@@ -115,8 +115,13 @@ function LaterMenu(): ReactElement | null {
 /** The home page's menu button and its one entry, "反馈与建议". */
 export function IndexMenu(): ReactElement {
   const navigation = useNavigation<AppNavigation>();
+  const onScreenFocus = useCallback(
+    (listener: () => void) => navigation.addListener('focus', listener),
+    [navigation],
+  );
   return (
     <PopupMenu
+      onScreenFocus={onScreenFocus}
       icon="menu"
       entries={[{ title: '反馈与建议', value: MenuOptions.feedback }]}
       itemStyle={styles.menuItem}

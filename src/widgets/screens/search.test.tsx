@@ -227,22 +227,35 @@ describe('the result list', () => {
     expect(app.sent).toHaveLength(nextPage > 0 ? 2 : 1);
   });
 
-  it.each([
-    ['a new search', 0],
-    ['a load-more request', 1],
-  ])('shows only the no-results message for an empty reply to %s', async (_case, loadMores) => {
+  it('shows only the no-results message for an empty reply to a new search', async () => {
     app = await renderFrame('/search');
     await submit('北京');
-    if (loadMores > 0) {
-      await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
-      await fire.press(screen.getByText('加载更多'));
-    }
     await replyToLast({ nextPage: 0 });
     expect(screen.getByText(NO_RESULTS)).toBeTruthy();
     expect(cardKinds()).toEqual([]);
     expect(screen.queryByText('加载更多')).toBeNull();
     expect(screen.queryByText('没有更多结果了')).toBeNull();
   });
+
+  it.each([[0], [3]])(
+    'keeps the pages for an empty reply to "加载更多" (nextPage %i) and ends them there',
+    async (nextPage) => {
+      app = await renderFrame('/search');
+      await submit('北京');
+      await replyToLast({ web: [web('故宫', 'https://example.com/a')], nextPage: 1 });
+      await fire.press(screen.getByText('加载更多'));
+      await replyToLast({ web: [web('天坛', 'https://example.com/b')], nextPage: 2 });
+      await fire.press(screen.getByText('加载更多'));
+      await replyToLast({ nextPage });
+      expect(screen.queryByText(NO_RESULTS)).toBeNull();
+      expect(cardKinds()).toEqual(['web-card', 'web-card']);
+      expect(screen.getByText('故宫')).toBeTruthy();
+      expect(screen.getByText('天坛')).toBeTruthy();
+      expect(screen.queryByText('加载更多')).toBeNull();
+      await fire.press(screen.getByText('没有更多结果了'));
+      expect(app.sent).toHaveLength(3);
+    },
+  );
 
   it('does not say "no results" while the next search is out, only once its reply is empty', async () => {
     app = await renderFrame('/search');
@@ -411,6 +424,49 @@ describe('a search that fails', () => {
     expect(await app.hub.historyDatabase.getLatest(10)).toEqual(['北京']);
   });
 
+  it('asks for the page after those on screen once a later search is dropped, whatever the field holds', async () => {
+    app = await renderFrame('/search');
+    await submit('天气');
+    await replyToLast({ web: [web('晴', 'https://example.com/a')], nextPage: 1 });
+    await fire.press(screen.getByText('加载更多'));
+    await replyToLast({ web: [web('雨', 'https://example.com/b')], nextPage: 2 });
+    await submit('天'.repeat(2000));
+    await refuseAttempt(lastId(), lastId());
+    expect(screen.getByText(REFUSED)).toBeTruthy();
+    // The pages of the earlier search stay.
+    expect(screen.getByText('晴')).toBeTruthy();
+    expect(screen.getByText('雨')).toBeTruthy();
+    await type('北京');
+    await fire.press(screen.getByText('加载更多'));
+    expect(app.sent.map((e) => describeRequest(e.query))).toEqual([
+      { page: 0, text: '天气' },
+      { page: 1, text: '天气' },
+      { page: 0, text: '天'.repeat(2000) },
+      { page: 2, text: '天气' },
+    ]);
+    await replyToLast({ web: [web('雪', 'https://example.com/c')], nextPage: 3 });
+    await fire.press(screen.getByText('加载更多'));
+    expect(describeRequest(app.sent[4]?.query)).toEqual({ page: 3, text: '天气' });
+    // The dropped text can be submitted again, and its reply is what "加载更多" follows then.
+    await submit('天'.repeat(2000));
+    await replyToLast({ web: [web('天天', 'https://example.com/d')], nextPage: 1 });
+    await fire.press(screen.getByText('加载更多'));
+    expect(describeRequest(app.sent[6]?.query)).toEqual({ page: 1, text: '天'.repeat(2000) });
+  });
+
+  it('goes on after a further page that arrives once a search submitted meanwhile was dropped', async () => {
+    app = await renderFrame('/search');
+    await submit('天气');
+    await replyToLast({ web: [web('晴', 'https://example.com/a')], nextPage: 1 });
+    await fire.press(screen.getByText('加载更多'));
+    const more = lastId();
+    await submit('天'.repeat(2000));
+    await refuseAttempt(lastId(), lastId());
+    await reply(app.hub, more, { web: [web('雨', 'https://example.com/b')], nextPage: 2 });
+    await fire.press(screen.getByText('加载更多'));
+    expect(describeRequest(app.sent[3]?.query)).toEqual({ page: 2, text: '天气' });
+  });
+
   it('asks for the same page again after a dropped "加载更多", and ignores a replayed drop', async () => {
     app = await renderFrame('/search');
     await submit('北京');
@@ -437,7 +493,7 @@ describe('a search that fails', () => {
 });
 
 describe('the history panel', () => {
-  const chips = () => screen.queryAllByLabelText('删除').length;
+  const chips = () => screen.queryAllByTestId('history-delete').length;
 
   it('shows only while the field is empty, and the clear button only while it is not', async () => {
     await storeHistory('故宫', '天坛');
@@ -484,10 +540,15 @@ describe('the history panel', () => {
     await storeHistory('故宫', '天坛', '颐和园');
     app = await renderFrame('/search');
     expect(chips()).toBe(3);
+    // Each cross is named for its entry, newest first.
+    expect(screen.getAllByTestId('history-delete').map((c) => c.props.accessibilityLabel)).toEqual([
+      '删除 颐和园',
+      '删除 天坛',
+      '删除 故宫',
+    ]);
     const deletes: (string | undefined)[] = [];
     app.hub.historyDelete.listen((t) => deletes.push(t));
-    // Chips are newest first: the second chip is 天坛's.
-    await fireEvent.press(screen.getAllByLabelText('删除')[1]!);
+    await fireEvent.press(screen.getByLabelText('删除 天坛'));
     expect(screen.queryByText('天坛')).toBeNull();
     await settle();
     expect(deletes).toEqual(['天坛']);

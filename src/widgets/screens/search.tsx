@@ -64,14 +64,23 @@ interface SearchPageState {
   _pageResult: PageResult | undefined;
   _resultsSeen: number;
   _deleteAllDialogShown: boolean;
-  /** Ids of the requests this page posted, and of its latest search and load-more request. */
-  _ownIds: Set<string>;
+  /**
+   * The requests this page posted, each with its text and page number, and the ids of its
+   * latest search and load-more request.
+   */
+  _ownIds: Map<string, { text: string; page: number }>;
   _searchId: string | undefined;
   _loadMoreId: string | undefined;
   /** A request of this page has failed an attempt on the way and is being tried again. */
   _retrying: boolean;
   /** This page's requests whose last failed attempt the server itself refused. */
   _refusedIds: Set<string>;
+  /**
+   * The text and last page number of the pages on screen: the next page follows them, whatever
+   * was submitted and dropped since. Empty before this page's first reply.
+   */
+  _shownQuery: string;
+  _shownPage: number;
   /** The short message at the bottom, while it shows. */
   _message: string | undefined;
   /** A new search's results are drawn and only their first cards are in the list yet. */
@@ -123,7 +132,9 @@ function HistoryChip({ entry, onPress, onDelete }: HistoryChipProps): ReactEleme
       <View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="删除"
+          // Named for its entry: a screen reader tells the crosses apart.
+          accessibilityLabel={`删除 ${entry}`}
+          testID="history-delete"
           onPress={onDelete}
           style={styles.chipClose}
         >
@@ -165,11 +176,13 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     _pageResult: undefined,
     _resultsSeen: 0,
     _deleteAllDialogShown: false,
-    _ownIds: new Set(),
+    _ownIds: new Map(),
     _searchId: undefined,
     _loadMoreId: undefined,
     _retrying: false,
     _refusedIds: new Set(),
+    _shownQuery: '',
+    _shownPage: 0,
     _message: undefined,
     _firstCardsOnly: false,
   });
@@ -204,7 +217,7 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     s._lastQuery = s._query;
     s._page = 0;
     const id = uuidV1();
-    s._ownIds.add(id);
+    s._ownIds.set(id, { text: s._query, page: 0 });
     s._searchId = id;
     _bloc.newSearchRequestCreated.add(
       new SearchRequestNewCreatedEvent({
@@ -234,11 +247,12 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
     s._isLoadingMore = true;
     syncProgress();
     const id = uuidV1();
-    s._ownIds.add(id);
     s._loadMoreId = id;
-    // The query the shown pages answer, not the field's text: an edit not yet submitted would
-    // append another query's page to them.
-    const text = s._lastQuery !== '' ? s._lastQuery : s._query;
+    // The query the shown pages answer, not the field's text: an edit not yet submitted, or a
+    // search dropped since, would append another query's page to them.
+    const text =
+      s._shownQuery !== '' ? s._shownQuery : s._lastQuery !== '' ? s._lastQuery : s._query;
+    s._ownIds.set(id, { text, page: s._page });
     _bloc.loadMoreCreated.add(
       new LoadMoreNewCreatedEvent({ query: searchRequest(s._page, text), id }),
     );
@@ -250,8 +264,18 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
   useEffect(() => {
     mounted.current = true;
     s._initialized = true;
-    const replies = _bloc.searchReplyReceivedStream.listen(() => {
+    const replies = _bloc.searchReplyReceivedStream.listen((event) => {
       if (!mounted.current) return;
+      const answered = s._ownIds.get(event.id);
+      if (answered !== undefined) {
+        // A new search's reply replaces the pages; a further page's is appended to them.
+        if (answered.page === 0 || answered.text === s._shownQuery) {
+          s._shownQuery = answered.text;
+          s._shownPage = answered.page;
+          // A further page that arrives after a later search was dropped: the next follows it.
+          if (!s._isSearching) s._page = Math.max(s._page, s._shownPage);
+        }
+      }
       setState(() => {
         // A reply to a new search starts again at the top; one to "加载更多" stays put.
         if (listLaidOut.current && !s._isLoadingMore) {
@@ -285,6 +309,8 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
         if (id === s._searchId) {
           s._isSearching = false;
           s._lastQuery = '';
+          // The pages on screen stay, and "加载更多" goes on from them.
+          s._page = s._shownPage;
         }
         if (id === s._loadMoreId) {
           s._isLoadingMore = false;
@@ -536,6 +562,9 @@ export function SearchPage({ navigation, route }: ScreenProps<'/search'>): React
           <FlatList
             ref={listRef}
             testID="result-list"
+            // A browser may give the scrolling list the focus: it says what it is.
+            role="region"
+            aria-label="搜索结果"
             data={rows}
             keyExtractor={(_, index) => String(index)}
             renderItem={({ item }) =>
