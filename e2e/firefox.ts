@@ -496,6 +496,9 @@ const searchAddress: EngineJourney = {
       await tab.waitForResults(beijing);
       expectEqual(await fieldValue(tab), '北京', "the query field of the engine's search");
       expectEqual(stack.stats().justSearch - calls, 1, "server calls for the engine's search");
+    });
+  },
+};
 
 /** The element with the focus: its role (or tag), name, test id, and whether a dialog holds it. */
 interface FocusedElement {
