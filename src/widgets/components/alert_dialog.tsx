@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 
-import { useDialogFocus } from './dialog_focus';
+import { useDialogFocus } from '../web/dialog_focus';
 import { usesIosDialogs } from './platform_look';
 import { MIN_TOUCH, PRIMARY_TEXT } from '../theme';
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import { focusWhenLost } from './dialog_focus';
+import { focusWhenLost } from '../web/dialog_focus';
 import { BarAction } from './platform_look';
 import { MIN_TOUCH } from '../theme';
 
