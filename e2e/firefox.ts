@@ -75,7 +75,7 @@ export class FirefoxTab {
     const page = await browser.newPage();
     page.setDefaultTimeout(30_000);
     const tab = new FirefoxTab(page, stack);
-    if (process.env.TEVARO_DB_PROBE) await page.evaluateOnNewDocument(`const __c = new BroadcastChannel('tevaro-db:./Tevaro.db'); __c.onmessage = (e) => console.log('probe', JSON.stringify(e.data).slice(0, 150));`);
+    if (process.env.TEVARO_DB_PROBE) await page.evaluateOnNewDocument(`const __c = new BroadcastChannel('tevaro-db-once:./Tevaro.db'); __c.onmessage = (e) => console.log('probe', JSON.stringify(e.data).slice(0, 150));`);
     await page.goto(stack.webUrl);
     return tab;
   }

@@ -6,6 +6,7 @@ import { App, UPGRADE_TEXT, expectEqual, until } from './app';
 import { edgeJourneys } from './edges';
 import type { Journey } from './journey';
 import { serverPage, serverPages, type PageTexts } from './server_reply';
+import { contentionJourneys } from './contention';
 import { storageJourneys } from './storage';
 import { webAppJourneys } from './web_app';
 
@@ -383,4 +384,5 @@ export const journeys: Journey[] = [
   ...edgeJourneys,
   ...webAppJourneys,
   ...storageJourneys,
+  ...contentionJourneys,
 ];

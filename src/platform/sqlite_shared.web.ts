@@ -117,7 +117,7 @@ export interface Local {
 
 /** Whether the failure is a refusal that trying again cannot change (a private window). */
 function isFinal(error: unknown): boolean {
-  return /SecurityError|insecure/i.test(textOf(error));
+  return /SecurityError|security error|insecure/i.test(textOf(error));
 }
 
 /** The database this tab opens itself: SQLite on OPFS, else IndexedDB, else memory. */
