@@ -124,16 +124,18 @@ function isFinal(error: unknown): boolean {
 export async function openLocal(path: string, options: OpenDatabaseOptions): Promise<Local> {
   const local = await openStore(path, options);
   try {
-    await local.db.execute(DONE_CREATE);
-    await local.db.remove(DONE_TABLE, {
-      where: 'millis < ?',
-      whereArgs: [Date.now() - DONE_KEPT_MS],
-    });
+    await keepRecord(local.db);
   } catch (error: unknown) {
     local.end();
     throw error;
   }
   return local;
+}
+
+/** Makes the record of committed writes where it is missing, and drops its old entries. */
+export async function keepRecord(db: TransactionalDatabase): Promise<void> {
+  await db.execute(DONE_CREATE);
+  await db.remove(DONE_TABLE, { where: 'millis < ?', whereArgs: [Date.now() - DONE_KEPT_MS] });
 }
 
 async function openStore(path: string, options: OpenDatabaseOptions): Promise<Local> {
@@ -223,10 +225,13 @@ export async function performOnce(
 }
 
 /** Drops the record of the write `key`: its asker has the reply. */
-export function forget(local: Promise<Pick<Local, 'db'>>, key: string): void {
-  void local
+export function forget(local: Promise<Pick<Local, 'db'>>, key: string): Promise<void> {
+  return local
     .then(({ db }) => db.remove(DONE_TABLE, { where: 'statement = ?', whereArgs: [key] }))
-    .catch(() => undefined);
+    .then(
+      () => undefined,
+      () => undefined,
+    );
 }
 
 function isWrite(operation: Operation): boolean {
@@ -441,7 +446,7 @@ class SharedDatabase implements SqliteDatabase {
       case 'done': {
         const key = `${message.from}:${message.id}`;
         this.taken.delete(key);
-        if (message.recorded && this.local !== undefined) forget(this.local, key);
+        if (message.recorded && this.local !== undefined) void forget(this.local, key);
         return;
       }
       case 'hello':
@@ -513,7 +518,7 @@ class SharedDatabase implements SqliteDatabase {
     }
     return performOnce(local, key, operation).then(
       (value) => {
-        if (key !== undefined) forget(local, key);
+        if (key !== undefined) void forget(local, key);
         return value;
       },
       async (error: unknown) => {
