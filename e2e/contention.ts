@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { App, expectEqual, until } from './app';
 import type { Journey } from './journey';
+import { serverPage } from './server_reply';
 
 const NOT_PERSISTENT = '无法保存搜索记录';
 /** Delays between a search and the owner going, spread evenly over 0-120 ms. */
@@ -102,10 +103,11 @@ async function withQuota(first: App, context: BrowserContext, quotaBytes: number
 
 const fullQuota: Journey = {
   name: 'with a 20 KiB quota "无法保存搜索记录" is said once and the history shows what is stored',
-  async run({ app: first, context, stack }) {
+  async run({ app: first, context }) {
     const app = await withQuota(first, context, 20 * 1024);
     await app.waitForHome();
     await app.text(NOT_PERSISTENT).waitFor();
+    await app.text(NOT_PERSISTENT).waitFor({ state: 'hidden' });
     await app.openSearch();
     const searched: string[] = [];
     for (const text of ['天气', '手机', '北京']) {
@@ -113,6 +115,8 @@ const fullQuota: Journey = {
       searched.push(text);
       await app.historyBecomes(latest(searched));
     }
+    await app.back();
+    await app.homeSearchField().waitFor();
     expectEqual(await app.text(NOT_PERSISTENT).count(), 0, 'notices shown after the first');
     // Nothing was kept: a new start shows no history, and says so again.
     const kept = app.consoleLines.some((l) => l.includes('database kept in IndexedDB'));
@@ -121,6 +125,54 @@ const fullQuota: Journey = {
     await app.text(NOT_PERSISTENT).waitFor();
     await app.openSearch();
     await app.historyBecomes(kept ? latest(searched) : []);
+  },
+};
+
+/**
+ * Runs before the app: no private file system, and IndexedDB refusing every put once the page
+ * sets \`__refuseWrites\`, as a full quota does.
+ */
+const IDB_REFUSES_WRITES = `
+  try { Object.defineProperty(Navigator.prototype, 'storage', { get: () => undefined, configurable: true }); } catch {}
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (...args) {
+    if (window.__refuseWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    return put.apply(this, args);
+  };
+`;
+
+const idbRefusesWrites: Journey = {
+  name: 'IndexedDB refusing writes: "无法保存搜索记录" once, the history as stored, search goes on',
+  async run({ app: first, context, stack }) {
+    await first.page.close();
+    await context.addInitScript(IDB_REFUSES_WRITES);
+    const app = await App.open(context, stack);
+    await app.waitForHome();
+    await app.openSearch();
+    await app.submit('天气');
+    await app.historyBecomes(['天气']);
+    expectEqual(await app.text(NOT_PERSISTENT).count(), 0, 'notices while writes are kept');
+    await app.page.evaluate('window.__refuseWrites = true');
+    for (const text of ['手机', '北京']) {
+      await app.submit(text);
+      const page = await serverPage(stack, text);
+      await app.text(page.web[0]?.title ?? '').first().waitFor();
+    }
+    // The search page shows what is stored; the home page says, once, that it was not kept.
+    await app.historyBecomes(['天气']);
+    await app.back();
+    await app.text(NOT_PERSISTENT).waitFor();
+    await app.text(NOT_PERSISTENT).waitFor({ state: 'hidden' });
+    await app.openSearch();
+    await app.submit('上海');
+    await app.historyBecomes(['天气']);
+    await app.back();
+    await app.homeSearchField().waitFor();
+    expectEqual(await app.text(NOT_PERSISTENT).count(), 0, 'notices after the first');
+    await app.restart();
+    await app.waitForHome();
+    await app.openSearch();
+    await app.historyBecomes(['天气']);
   },
 };
 
@@ -155,5 +207,6 @@ export const contentionJourneys: Journey[] = [
   ownerGoes('crashed'),
   sameTextTwoTabs,
   fullQuota,
+  idbRefusesWrites,
   idbNeverAnswers,
 ];

@@ -76,7 +76,10 @@ export class FirefoxTab {
     const page = await browser.newPage();
     page.setDefaultTimeout(30_000);
     const tab = new FirefoxTab(page, stack);
-    if (process.env.TEVARO_DB_PROBE) await page.evaluateOnNewDocument(`const __c = new BroadcastChannel('tevaro-db-once:./Tevaro.db'); __c.onmessage = (e) => console.log('probe', JSON.stringify(e.data).slice(0, 150));`);
+    if (process.env.TEVARO_DB_PROBE)
+      await page.evaluateOnNewDocument(
+        `const __c = new BroadcastChannel('tevaro-db-once:./Tevaro.db'); __c.onmessage = (e) => console.log('probe', JSON.stringify(e.data).slice(0, 150));`,
+      );
     await page.goto(stack.webUrl);
     return tab;
   }
@@ -422,7 +425,9 @@ const privateWindow: EngineJourney = {
         // reply (five attempts in new workers took about five seconds).
         const before = tab.consoleLines.length;
         await tab.page.goto(`${stack.webUrl}/?again`);
-        await until('the configuration reply', () => tab.consoleLines.slice(before).includes('bbbb'));
+        await until('the configuration reply', () =>
+          tab.consoleLines.slice(before).includes('bbbb'),
+        );
         await tab.openSearch();
         await until('the history', async () => (await tab.historyEntries()).length > 0, 1_000);
         expectEqual(await tab.historyEntries(), ['天气'], 'history after the new start');

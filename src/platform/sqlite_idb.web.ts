@@ -82,12 +82,20 @@ export async function openIndexedDbRows(name: string, limitMs: number): Promise<
     },
     async commit({ tables, rows, removed, version }) {
       const tx = db.transaction([ROWS, META], 'readwrite');
-      const meta = tx.objectStore(META);
-      for (const table of tables) meta.put(true, `table:${table}`);
-      for (const { table, row } of rows) tx.objectStore(ROWS).put(row, [table, row._id ?? 0]);
-      for (const { table, id } of removed) tx.objectStore(ROWS).delete([table, id ?? 0]);
-      if (version !== undefined) meta.put(version, 'version');
-      await committed(tx);
+      const done = committed(tx);
+      try {
+        const meta = tx.objectStore(META);
+        for (const table of tables) meta.put(true, `table:${table}`);
+        for (const { table, row } of rows) tx.objectStore(ROWS).put(row, [table, row._id ?? 0]);
+        for (const { table, id } of removed) tx.objectStore(ROWS).delete([table, id ?? 0]);
+        if (version !== undefined) meta.put(version, 'version');
+      } catch (error: unknown) {
+        // A put refused at once: none of the change may be kept.
+        tx.abort();
+        done.catch(() => undefined);
+        throw error;
+      }
+      await done;
     },
     close: () => db.close(),
     async stillThere() {

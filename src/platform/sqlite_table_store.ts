@@ -106,6 +106,11 @@ function sortRows(rows: RowMap[], orderBy: string | undefined): RowMap[] {
   });
 }
 
+/** The value of `work`, or its throw as a rejection. */
+function later<T>(work: () => T): Promise<T> {
+  return new Promise((resolve) => resolve(work()));
+}
+
 const CREATE = /^\s*CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*\(/i;
 
 /** The tables as one transaction sees them: its own copy of each table it has changed. */
@@ -136,7 +141,7 @@ class TableStore implements TransactionalDatabase {
   }
 
   query(table: string, options: QueryOptions = {}): Promise<RowMap[]> {
-    return this.alone(async () => this.select(undefined, table, options));
+    return this.alone(() => later(() => this.select(undefined, table, options)));
   }
   insert(table: string, values: RowMap): Promise<number> {
     return this.transaction((db) => db.insert(table, values));
@@ -231,49 +236,52 @@ class TableStore implements TransactionalDatabase {
   private on(draft: Draft): SqliteDatabase {
     const db: SqliteDatabase = {
       path: this.path,
-      query: async (table, options = {}) => this.select(draft, table, options),
-      insert: async (table, values) => {
-        for (const column of Object.keys(values)) checkIdentifier(column);
-        const rows = this.writable(draft, table);
-        const given = values._id;
-        let id: number;
-        if (typeof given === 'number') {
-          if (rows.some((r) => r._id === given)) throw new Error('UNIQUE constraint failed: _id');
-          id = given;
-        } else {
-          id =
-            rows.reduce((max, r) => (typeof r._id === 'number' && r._id > max ? r._id : max), 0) +
-            1;
-        }
-        const row: RowMap = { ...values, _id: id };
-        rows.push(row);
-        draft.change.rows.push({ table, row });
-        return id;
-      },
-      update: async (table, values, options) => {
-        const columns = Object.keys(values).map(checkIdentifier);
-        if (columns.length === 0) throw new Error('an update needs at least one column');
-        const test = compileCondition(options.where, options.whereArgs);
-        const rows = this.writable(draft, table);
-        let changed = 0;
-        rows.forEach((row, i) => {
-          if (!test(row)) return;
-          const next = { ...row, ...values };
-          rows[i] = next;
-          draft.change.rows.push({ table, row: next });
-          changed += 1;
-        });
-        return changed;
-      },
+      query: (table, options = {}) => later(() => this.select(draft, table, options)),
+      insert: (table, values) =>
+        later(() => {
+          for (const column of Object.keys(values)) checkIdentifier(column);
+          const rows = this.writable(draft, table);
+          const given = values._id;
+          let id: number;
+          if (typeof given === 'number') {
+            if (rows.some((r) => r._id === given)) throw new Error('UNIQUE constraint failed: _id');
+            id = given;
+          } else {
+            id =
+              rows.reduce((max, r) => (typeof r._id === 'number' && r._id > max ? r._id : max), 0) +
+              1;
+          }
+          const row: RowMap = { ...values, _id: id };
+          rows.push(row);
+          draft.change.rows.push({ table, row });
+          return id;
+        }),
+      update: (table, values, options) =>
+        later(() => {
+          const columns = Object.keys(values).map(checkIdentifier);
+          if (columns.length === 0) throw new Error('an update needs at least one column');
+          const test = compileCondition(options.where, options.whereArgs);
+          const rows = this.writable(draft, table);
+          let changed = 0;
+          rows.forEach((row, i) => {
+            if (!test(row)) return;
+            const next = { ...row, ...values };
+            rows[i] = next;
+            draft.change.rows.push({ table, row: next });
+            changed += 1;
+          });
+          return changed;
+        }),
       updateOrInsert: (table, match, change, values) =>
         updateOrInsertSteps(db, table, match, change, values),
-      execute: async (sql) => {
-        const name = CREATE.exec(sql)?.[1];
-        if (name === undefined) throw new Error(`unsupported statement: ${sql}`);
-        if (this.tables.has(name) || draft.tables.has(name)) return;
-        draft.tables.set(name, []);
-        draft.change.tables.push(name);
-      },
+      execute: (sql) =>
+        later(() => {
+          const name = CREATE.exec(sql)?.[1];
+          if (name === undefined) throw new Error(`unsupported statement: ${sql}`);
+          if (this.tables.has(name) || draft.tables.has(name)) return;
+          draft.tables.set(name, []);
+          draft.change.tables.push(name);
+        }),
       close: () => Promise.resolve(),
     };
     return db;
