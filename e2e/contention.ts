@@ -156,7 +156,10 @@ const idbRefusesWrites: Journey = {
     for (const text of ['手机', '北京']) {
       await app.submit(text);
       const page = await serverPage(stack, text);
-      await app.text(page.web[0]?.title ?? '').first().waitFor();
+      await app
+        .text(page.web[0]?.title ?? '')
+        .first()
+        .waitFor();
     }
     // The search page shows what is stored; the home page says, once, that it was not kept.
     await app.historyBecomes(['天气']);

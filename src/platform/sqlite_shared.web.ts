@@ -51,11 +51,12 @@ export type Operation =
   | { op: 'execute'; sql: string };
 
 type Message =
-  | { type: 'request'; from: string; id: number; operation: Operation }
+  // `key`: the write's key in the owner's record, the same each time it is asked for.
+  | { type: 'request'; from: string; id: number; key?: string; operation: Operation }
   | { type: 'reply'; to: string; id: number; ok: true; value: unknown }
   | { type: 'reply'; to: string; id: number; ok: false; error: string }
   | { type: 'ready'; persistent: boolean }
-  | { type: 'done'; from: string; id: number; recorded: boolean }
+  | { type: 'done'; from: string; id: number; key?: string }
   | { type: 'hello' };
 
 interface Pending {
@@ -330,7 +331,7 @@ class SharedDatabase implements SqliteDatabase {
         this.channel?.postMessage({ type: 'ready', persistent } satisfies Message);
         for (const [id, p] of [...this.pending]) {
           this.pending.delete(id);
-          this.runHere(p.key, p.operation).then(p.resolve, p.reject);
+          this.runHere(p.key, p.operation, id).then(p.resolve, p.reject);
         }
       },
       (error: unknown) => {
@@ -367,7 +368,7 @@ class SharedDatabase implements SqliteDatabase {
 
   private resend(): void {
     if (this.local !== undefined) return;
-    for (const [id, p] of this.pending) this.send(id, p.operation);
+    for (const [id, p] of this.pending) this.send(id, p.key, p.operation);
   }
 
   /** A write that could not be stored: the screen must not suggest it was. */
@@ -376,11 +377,12 @@ class SharedDatabase implements SqliteDatabase {
     throw error;
   }
 
-  private send(id: number, operation: Operation): void {
+  private send(id: number, key: string | undefined, operation: Operation): void {
     this.channel?.postMessage({
       type: 'request',
       from: this.tabId,
       id,
+      ...(key === undefined ? {} : { key }),
       operation,
     } satisfies Message);
   }
@@ -407,7 +409,7 @@ class SharedDatabase implements SqliteDatabase {
           this.channel?.postMessage(reply);
         };
         const local = this.local;
-        const recordKey = isWrite(message.operation) ? key : undefined;
+        const recordKey = isWrite(message.operation) ? (message.key ?? key) : undefined;
         performOnce(local, recordKey, message.operation).then(
           (value) => answer({ type: 'reply', to: from, id, ok: true, value }),
           async (error: unknown) => {
@@ -430,7 +432,7 @@ class SharedDatabase implements SqliteDatabase {
           type: 'done',
           from: this.tabId,
           id: message.id,
-          recorded: p.key !== undefined,
+          ...(p.key === undefined ? {} : { key: p.key }),
         } satisfies Message);
         if (message.ok) p.resolve(message.value);
         else {
@@ -446,7 +448,9 @@ class SharedDatabase implements SqliteDatabase {
       case 'done': {
         const key = `${message.from}:${message.id}`;
         this.taken.delete(key);
-        if (message.recorded && this.local !== undefined) void forget(this.local, key);
+        if (message.key !== undefined && this.local !== undefined) {
+          void forget(this.local, message.key);
+        }
         return;
       }
       case 'hello':
@@ -499,7 +503,7 @@ class SharedDatabase implements SqliteDatabase {
   private ask(id: number, key: string | undefined, operation: Operation): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { operation, key, resolve, reject });
-      this.send(id, operation);
+      this.send(id, key, operation);
     });
   }
 
