@@ -239,6 +239,55 @@ function isWrite(operation: Operation): boolean {
   return operation.op !== 'query';
 }
 
+/** Where a page going away leaves its unanswered writes (the origin's local storage). */
+const LEFT_KEY = 'tevaro-db-left';
+
+interface LeftWrite {
+  key: string;
+  operation: Operation;
+}
+
+function storage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined; // refused, as some private windows do
+  }
+}
+
+function addLeft(writes: LeftWrite[]): void {
+  try {
+    const store = storage();
+    if (store === undefined) return;
+    const earlier = JSON.parse(store.getItem(LEFT_KEY) ?? '[]') as LeftWrite[];
+    store.setItem(LEFT_KEY, JSON.stringify([...earlier, ...writes]));
+  } catch (error: unknown) {
+    console.log(`unanswered writes not left: ${textOf(error)}`);
+  }
+}
+
+/** Runs the writes that pages going away left, once each: a committed one is in the record. */
+async function runLeft(local: Pick<Local, 'db'>): Promise<void> {
+  let writes: LeftWrite[] = [];
+  try {
+    const store = storage();
+    const text = store?.getItem(LEFT_KEY);
+    if (store === undefined || text === null || text === undefined) return;
+    store.removeItem(LEFT_KEY);
+    const parsed: unknown = JSON.parse(text);
+    if (Array.isArray(parsed)) writes = parsed as LeftWrite[];
+  } catch {
+    return;
+  }
+  for (const { key, operation } of writes) {
+    if (typeof key !== 'string' || typeof operation !== 'object' || operation === null) continue;
+    // Its record stays (for a week): the same write may still reach this owner as a request.
+    await performOnce(Promise.resolve(local), key, operation).catch((error: unknown) =>
+      console.log(`a left write failed: ${textOf(error)}`),
+    );
+  }
+}
+
 interface LockManagerLike {
   request(name: string, callback: () => Promise<void>): Promise<void>;
 }
@@ -270,6 +319,8 @@ class SharedDatabase implements SqliteDatabase {
   // Requests this owner has taken, by sender and id, with the reply once there is one: a
   // request sent again (its sender heard 'ready' while it was being run) is not run twice.
   private readonly taken = new Map<string, Message | undefined>();
+  /** This tab's writes not yet answered, by key. */
+  private readonly unanswered = new Map<string, Operation>();
 
   constructor(
     readonly path: string,
@@ -296,7 +347,20 @@ class SharedDatabase implements SqliteDatabase {
     this.channel.postMessage({ type: 'hello' } satisfies Message);
     // Also when the page is going away for good: its worker's file handles are let go now
     // rather than whenever the page is torn down, so a reload opens the files at once.
-    window.addEventListener('pagehide', () => this.letGo());
+    window.addEventListener('pagehide', (event) => {
+      // Going away for good: what it asked for and has not heard back about is left for the
+      // next owner, which runs it unless its record shows it done.
+      if (!event.persisted) this.leaveUnanswered();
+      this.letGo();
+    });
+    window.addEventListener('storage', (event) => {
+      if (event.key === LEFT_KEY && event.newValue !== null && this.local !== undefined) {
+        void this.local.then(
+          (local) => runLeft(local),
+          () => undefined,
+        );
+      }
+    });
     window.addEventListener('pageshow', (event) => {
       if (event.persisted) this.comeBack();
     });
@@ -323,7 +387,10 @@ class SharedDatabase implements SqliteDatabase {
 
   /** Opens the database here and runs every waiting statement on it. */
   private own(): void {
-    const opening = openLocal(this.path, this.options);
+    const opening = openLocal(this.path, this.options).then(async (local) => {
+      await runLeft(local);
+      return local;
+    });
     this.local = opening;
     void opening.then(
       ({ persistent }) => {
@@ -495,8 +562,16 @@ class SharedDatabase implements SqliteDatabase {
   private run<T>(operation: Operation): Promise<T> {
     const id = this.nextId++;
     const key = isWrite(operation) ? `${this.tabId}:${id}` : undefined;
-    if (this.local !== undefined) return this.runHere(key, operation, id) as Promise<T>;
-    return this.ask(id, key, operation) as Promise<T>;
+    const result =
+      this.local !== undefined ? this.runHere(key, operation, id) : this.ask(id, key, operation);
+    if (key === undefined) return result as Promise<T>;
+    this.unanswered.set(key, operation);
+    return result.finally(() => this.unanswered.delete(key)) as Promise<T>;
+  }
+
+  private leaveUnanswered(): void {
+    const left = [...this.unanswered].map(([key, operation]) => ({ key, operation }));
+    if (left.length > 0) addLeft(left);
   }
 
   /** Sends the statement to the owner and waits for its reply. */
