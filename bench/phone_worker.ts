@@ -218,6 +218,7 @@ async function measureChild(): Promise<Measured> {
     query: () => Promise.resolve(storedRows),
     insert: () => Promise.resolve(1),
     update: () => Promise.resolve(0),
+    updateOrInsert: (_table, _match, _change, values) => Promise.resolve({ ...values, _id: 1 }),
     execute: () => Promise.resolve(),
     close: () => Promise.resolve(),
   };

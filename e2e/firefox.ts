@@ -33,7 +33,7 @@ function check(condition: boolean, what: string): void {
 }
 
 /** Debian's Firefox ESR, headless, with its background traffic off. */
-export async function launchFirefox(): Promise<Browser> {
+export async function launchFirefox(prefs: Record<string, unknown> = {}): Promise<Browser> {
   try {
     accessSync(FIREFOX, constants.X_OK);
   } catch {
@@ -55,6 +55,7 @@ export async function launchFirefox(): Promise<Browser> {
       'browser.safebrowsing.phishing.enabled': false,
       'network.captive-portal-service.enabled': false,
       'network.connectivity-service.enabled': false,
+      ...prefs,
     },
   });
 }
@@ -77,7 +78,7 @@ export class FirefoxTab {
     const tab = new FirefoxTab(page, stack);
     if (process.env.TEVARO_DB_PROBE)
       await page.evaluateOnNewDocument(
-        `const __c = new BroadcastChannel('tevaro-db:./Tevaro.db'); __c.onmessage = (e) => console.log('probe', JSON.stringify(e.data).slice(0, 150));`,
+        `const __c = new BroadcastChannel('tevaro-db-once:./Tevaro.db'); __c.onmessage = (e) => console.log('probe', JSON.stringify(e.data).slice(0, 150));`,
       );
     await page.goto(stack.webUrl);
     return tab;
@@ -198,8 +199,9 @@ export function storedFeedback(stack: Stack): ReturnType<Stack['storedFeedback']
 async function withFirefox(
   stack: Stack,
   work: (browser: Browser, tabs: FirefoxTab[]) => Promise<void>,
+  prefs: Record<string, unknown> = {},
 ): Promise<void> {
-  const browser = await launchFirefox();
+  const browser = await launchFirefox(prefs);
   const tabs: FirefoxTab[] = [];
   try {
     await work(browser, tabs);
@@ -612,10 +614,86 @@ const keyboardOnly: EngineJourney = {
   },
 };
 
+/** On the feedback page: writes `text`, submits it and waits for the thanks. */
+async function writeFeedback(tab: FirefoxTab, text: string): Promise<void> {
+  await tab.clickSelector('[aria-label="菜单"]');
+  await tab.clickText('反馈与建议');
+  const field = await tab.page.waitForSelector('[data-testid="feedback-field"]');
+  if (field === null) throw new Error('no feedback field');
+  await field.type(text);
+  await tab.clickText('提交');
+  await tab.waitForText('谢谢您的反馈，我们将努力做得更好。');
+  await tab.clickText('好的');
+  await tab.page.waitForSelector('[aria-label="菜单"]', { visible: true });
+}
+
+const offlineFeedbackThreeTabs: EngineJourney = {
+  engine: 'firefox',
+  name: 'firefox: feedback written offline with three tabs open reaches the server once',
+  limitMs: 120_000,
+  async run({ stack }) {
+    await withFirefox(stack, async (browser, tabs) => {
+      const first = await openTab(browser, stack, tabs);
+      await first.waitForHome();
+      await stack.stopServer();
+      await writeFeedback(first, '三个标签页时写的反馈');
+      // Two more tabs start while the server is away; each finds the kept feedback.
+      for (let i = 0; i < 2; i++) {
+        const tab = await openTab(browser, stack, tabs);
+        await tab.page.waitForSelector('[aria-label="菜单"]', { visible: true });
+      }
+      await new Promise((r) => setTimeout(r, 2_000));
+      await stack.startServer();
+      const copies = (): number =>
+        storedFeedback(stack).filter((f) => f.feedback === '三个标签页时写的反馈').length;
+      await until('the feedback to reach the server', () => copies() > 0, 60_000);
+      // Time for any other tab's copy to arrive: the tabs retry every second or so.
+      await new Promise((r) => setTimeout(r, 5_000));
+      expectEqual(copies(), 1, 'copies of the feedback on the server');
+    });
+  },
+};
+
+const privateWindow: EngineJourney = {
+  engine: 'firefox',
+  name: 'firefox: in a private window the private file system is tried once and the history comes at once',
+  async run({ stack }) {
+    const weather = await serverPage(stack, '天气');
+    await withFirefox(
+      stack,
+      async (browser, tabs) => {
+        const tab = await openTab(browser, stack, tabs);
+        await tab.waitForHome();
+        await tab.openSearch();
+        await tab.submit('天气');
+        await tab.waitForResults(weather);
+        await tab.historyBecomes(['天气']);
+        const opens = tab.consoleLines.filter((l) => /^database open \d+ failed/.test(l));
+        expectEqual(opens.length, 1, 'opens of the private file system tried');
+        check(/security/i.test(opens[0] ?? ''), `not a SecurityError: ${opens[0]}`);
+
+        // The next start: its history is there within a second of the home page's first
+        // reply (five attempts in new workers took about five seconds).
+        const before = tab.consoleLines.length;
+        await tab.page.goto(`${stack.webUrl}/?again`);
+        await until('the configuration reply', () =>
+          tab.consoleLines.slice(before).includes('bbbb'),
+        );
+        await tab.openSearch();
+        await until('the history', async () => (await tab.historyEntries()).length > 0, 1_000);
+        expectEqual(await tab.historyEntries(), ['天气'], 'history after the new start');
+      },
+      { 'browser.privatebrowsing.autostart': true },
+    );
+  },
+};
+
 export const firefoxJourneys: EngineJourney[] = [
   searchAddress,
   searchAndComeBack,
   twoTabs,
   offlineStartAndFeedback,
   keyboardOnly,
+  offlineFeedbackThreeTabs,
+  privateWindow,
 ];

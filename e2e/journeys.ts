@@ -11,6 +11,7 @@ import { App, UPGRADE_TEXT, expectEqual, until } from './app';
 import { edgeJourneys } from './edges';
 import type { Journey } from './journey';
 import { serverPage, serverPages, type PageTexts } from './server_reply';
+import { contentionJourneys } from './contention';
 import { storageJourneys } from './storage';
 import { webAppJourneys } from './web_app';
 import { shootSplash } from '../scripts/screenshots';
@@ -415,4 +416,5 @@ export const journeys: Journey[] = [
   ...edgeJourneys,
   ...webAppJourneys,
   ...storageJourneys,
+  ...contentionJourneys,
 ];

@@ -137,7 +137,7 @@ describe('SearchHistoryDatabase', () => {
   it('a failed write does not block the writes after it', async () => {
     const store = new SearchHistoryDatabase();
     const db = await store._databaseProvider.db;
-    jest.spyOn(db, 'insert').mockRejectedValueOnce(new Error('disk full'));
+    jest.spyOn(db, 'updateOrInsert').mockRejectedValueOnce(new Error('disk full'));
     await expect(store.updateNewSearchQuery('lost')).rejects.toThrow('disk full');
     await search('kept');
     expect(await store.getLatest(10)).toEqual(['kept']);

@@ -13,8 +13,7 @@ export class SearchHistoryDatabase {
 
   readonly _databaseProvider = new DatabaseProvider();
   readonly _dao = new SearchHistoryDao();
-  // Writes run one after another: two overlapping searches for the same new text would
-  // otherwise both find no row and insert two.
+  // Writes run one after another, in the order they were asked for.
   private _writes: Promise<unknown> = Promise.resolve();
 
   /** Yields the process-wide instance, made on the first call. */
@@ -37,27 +36,23 @@ export class SearchHistoryDatabase {
     });
   }
 
-  /** Records a search: refreshes the text's entry, or adds one. Yields the stored entry. */
+  /**
+   * Records a search: refreshes the text's entry, or adds one. Yields the stored entry. The
+   * look-up and the write are one transaction, so that two tabs (or two overlapping calls)
+   * searching the same new text add one row.
+   */
   updateNewSearchQuery(query: string): Promise<SearchHistory> {
     return this._serialised(async () => {
       const db = await this._databaseProvider.db;
-      const rows = await db.query(this._dao.tableName, {
-        where: 'deleted = 0 AND query = ?',
-        whereArgs: [query],
-        limit: 1,
-      });
-      const row = rows[0];
-      if (row === undefined) {
-        return this._insert(
-          new SearchHistory({ id: null, query, millis: Date.now(), deleted: false }),
-        );
-      }
-      const copy: RowMap = { ...row, millis: Date.now() };
-      await db.update(this._dao.tableName, copy, {
-        where: '_id = ?',
-        whereArgs: [copy._id ?? null],
-      });
-      return this._dao.fromMap(copy);
+      const now = Date.now();
+      const entry = new SearchHistory({ id: null, query, millis: now, deleted: false });
+      const stored = await db.updateOrInsert(
+        this._dao.tableName,
+        { where: 'deleted = 0 AND query = ?', whereArgs: [query] },
+        { millis: now },
+        this._dao.toMap(entry),
+      );
+      return this._dao.fromMap(stored);
     });
   }
 

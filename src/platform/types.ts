@@ -37,6 +37,16 @@ export interface SqliteDatabase {
   insert(table: string, values: RowMap): Promise<number>;
   /** Sets every column of `values` on the matching rows; yields the count changed. */
   update(table: string, values: RowMap, options: UpdateOptions): Promise<number>;
+  /**
+   * In one transaction: sets `change` on the first row matching `match` and yields that row as
+   * now stored, or, when none matches, inserts `values` and yields them with the new "_id".
+   */
+  updateOrInsert(
+    table: string,
+    match: UpdateOptions,
+    change: RowMap,
+    values: RowMap,
+  ): Promise<RowMap>;
   execute(sql: string): Promise<void>;
   close(): Promise<void>;
 }

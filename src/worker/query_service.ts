@@ -32,6 +32,19 @@ import {
   type ToWorker,
 } from './worker_messages';
 
+interface LockManagerLike {
+  request(name: string, callback: () => Promise<void>): Promise<void>;
+}
+
+/** The Web Locks of this origin's tabs; none off the web, where one process sends. */
+function lockManager(): LockManagerLike | undefined {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  return typeof locks?.request === 'function' ? locks : undefined;
+}
+
+/** Held by the one tab that sends the kept feedback. */
+const FEEDBACK_LOCK = 'tevaro-pending-feedback';
+
 export interface QueryServiceCallbacks {
   onSearchRequestSendFailed?: ((event: SearchRequestSendFailedEvent) => void) | undefined;
   onSearchReplyReceived?: ((event: SearchReplyReceivedEvent) => void) | undefined;
@@ -51,6 +64,10 @@ export class QueryService {
   // Whether the stored rows have loaded, and whether the worker got its map before they had.
   private _cacheLoaded = false;
   private _fillNeeded = false;
+  // Kept feedback posted to the worker and not yet answered, by key: called once its entry
+  // has left the kept list (or the service shut down).
+  private readonly _sending = new Map<string, () => void>();
+  private _flushing: Promise<void> = Promise.resolve();
 
   private static _client: Channel | undefined;
 
@@ -91,13 +108,8 @@ export class QueryService {
   /** Sets off the configuration exchange and the worker; waits for neither. */
   start(): void {
     new LocalConfig(QueryService.client).updateConfig().catch(reportError);
-    // Feedback an earlier run could not deliver goes first, before anything sent from now on
-    // is added to the kept list.
-    PendingFeedback.all()
-      .then((kept) => {
-        for (const feedback of kept) this._post({ tag: 'FeedbackSendEvent', ...feedback });
-      })
-      .catch(reportError);
+    // Feedback an earlier run could not deliver goes first.
+    this._sendKept();
     this._startSending().catch(reportError);
   }
 
@@ -109,8 +121,33 @@ export class QueryService {
   sendFeedback(event: FeedbackSendEvent): void {
     const key = `${event.timeSent}-${Math.random().toString(36).slice(2)}`;
     const message = { ...feedbackSendMessage(event), key };
-    PendingFeedback.add(message).catch(reportError);
-    this._post(message);
+    PendingFeedback.add(message)
+      .then(() => this._sendKept())
+      .catch(reportError);
+  }
+
+  /**
+   * Sends every kept feedback and waits until each has left the kept list, holding a lock
+   * that other tabs of the origin wait for: a tab that gets it after this one finds the list
+   * without what this one sent, so each feedback goes out once however many tabs are open.
+   */
+  private _sendKept(): void {
+    const send = async (): Promise<void> => {
+      const kept = await PendingFeedback.all();
+      const answered = kept.map(
+        (feedback) =>
+          new Promise<void>((resolve) => {
+            if (this._receivePort === undefined) return resolve();
+            this._sending.set(feedback.key, resolve);
+            this._post({ tag: 'FeedbackSendEvent', ...feedback });
+          }),
+      );
+      await Promise.all(answered);
+    };
+    const locks = lockManager();
+    const run = locks === undefined ? send : () => locks.request(FEEDBACK_LOCK, send);
+    // One round at a time in this tab too: a feedback being sent is not posted twice.
+    this._flushing = this._flushing.then(run).catch(reportError);
   }
 
   /** Shuts the channel down, kills the worker at once and closes the receive port. */
@@ -127,6 +164,9 @@ export class QueryService {
       this._receivePort = undefined;
     }
     this._held.length = 0;
+    // Their entries stay kept, for a later start; the lock goes to another tab.
+    for (const done of this._sending.values()) done();
+    this._sending.clear();
   }
 
   private _post(message: ToWorker): void {
@@ -164,9 +204,15 @@ export class QueryService {
   private _dispatch(raw: unknown): void {
     const message = readToMain(raw);
     switch (message?.tag) {
-      case 'FeedbackDone':
-        PendingFeedback.remove(message.key).catch(reportError);
+      case 'FeedbackDone': {
+        const { key } = message;
+        const done = (): void => {
+          this._sending.get(key)?.();
+          this._sending.delete(key);
+        };
+        PendingFeedback.remove(key).catch(reportError).finally(done);
         return;
+      }
       case 'WorkerPort': {
         const port = message.port;
         this._workerPort = port;

@@ -11,8 +11,9 @@ import {
   readUserVersion,
   versionError,
   type SqliteDriver,
+  type TransactionalDatabase,
 } from './sqlite_core';
-import type { OpenDatabaseOptions, SqliteDatabase } from '../types';
+import type { OpenDatabaseOptions } from '../types';
 
 const HEADER_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 const HEADER_SIZE = 100;
@@ -75,7 +76,7 @@ async function checkExistingFile(path: string, version: number): Promise<void> {
 export async function openDatabase(
   path: string,
   options: OpenDatabaseOptions,
-): Promise<SqliteDatabase> {
+): Promise<TransactionalDatabase> {
   await checkExistingFile(path, options.version);
   const raw = new Database(path);
   const db = await openVersioned(path, driverFor(raw), options);

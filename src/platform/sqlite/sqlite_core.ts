@@ -147,9 +147,50 @@ export function isNotADatabase(error: unknown): boolean {
   return /not a database|NOTADB|file is encrypted/i.test(text);
 }
 
-/** The port's connection object over a driver. */
-export function databaseOn(path: string, driver: SqliteDriver): SqliteDatabase {
-  return {
+/** A connection that can also run several statements as one transaction. */
+export interface TransactionalDatabase extends SqliteDatabase {
+  /** Runs `work` alone on the connection in one transaction: all of its writes or none. */
+  transaction<T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T>;
+  /** Deletes the rows matching the condition; yields how many. */
+  remove(table: string, options: UpdateOptions): Promise<number>;
+}
+
+/** `updateOrInsert` as steps on `db`, which the caller runs inside one transaction. */
+export async function updateOrInsertSteps(
+  db: Pick<SqliteDatabase, 'query' | 'update' | 'insert'>,
+  table: string,
+  match: UpdateOptions,
+  change: RowMap,
+  values: RowMap,
+): Promise<RowMap> {
+  const found = await db.query(table, { where: match.where, whereArgs: match.whereArgs, limit: 1 });
+  const row = found[0];
+  if (row === undefined) {
+    const inserted: RowMap = { ...values };
+    inserted._id = await db.insert(table, values);
+    return inserted;
+  }
+  const copy: RowMap = { ...row, ...change };
+  await db.update(table, copy, { where: '_id = ?', whereArgs: [copy._id ?? null] });
+  return copy;
+}
+
+/** Serialises work: each piece starts once the one before it has settled. */
+function queue(): <T>(work: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>) => {
+    const result = last.then(work, work);
+    last = result.catch(() => undefined);
+    return result;
+  };
+}
+
+/**
+ * The port's connection object over a driver. Statements run one at a time, so that nothing
+ * else slips into a transaction while it is open.
+ */
+export function databaseOn(path: string, driver: SqliteDriver): TransactionalDatabase {
+  const plain: SqliteDatabase = {
     path,
     async query(table, options) {
       const s = selectStatement(table, options);
@@ -163,10 +204,44 @@ export function databaseOn(path: string, driver: SqliteDriver): SqliteDatabase {
       const s = updateStatement(table, values, options);
       return (await driver.run(s.sql, s.params)).changes;
     },
+    updateOrInsert: (table, match, change, values) =>
+      updateOrInsertSteps(plain, table, match, change, values),
     async execute(sql) {
       await driver.run(sql, []);
     },
     close: () => driver.close(),
+  };
+  const alone = queue();
+  const transaction = <T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T> =>
+    alone(async () => {
+      await driver.run('BEGIN IMMEDIATE', []);
+      let result: T;
+      try {
+        result = await work(plain);
+        await driver.run('COMMIT', []);
+      } catch (error: unknown) {
+        await driver.run('ROLLBACK', []).catch(() => undefined);
+        throw error;
+      }
+      return result;
+    });
+  const remove = async (table: string, options: UpdateOptions): Promise<number> => {
+    if (options.where.trim() === '') throw new Error('a delete needs a condition');
+    const where = condition(options.where, options.whereArgs);
+    const sql = `DELETE FROM ${checkIdentifier(table)}${where.sql}`;
+    return (await driver.run(sql, where.params)).changes;
+  };
+  return {
+    path,
+    remove: (table, options) => alone(() => remove(table, options)),
+    query: (table, options) => alone(() => plain.query(table, options)),
+    insert: (table, values) => alone(() => plain.insert(table, values)),
+    update: (table, values, options) => alone(() => plain.update(table, values, options)),
+    updateOrInsert: (table, match, change, values) =>
+      transaction((db) => db.updateOrInsert(table, match, change, values)),
+    execute: (sql) => alone(() => plain.execute(sql)),
+    close: () => alone(() => plain.close()),
+    transaction,
   };
 }
 
@@ -192,7 +267,7 @@ export async function openVersioned(
   path: string,
   driver: SqliteDriver,
   options: OpenDatabaseOptions,
-): Promise<SqliteDatabase> {
+): Promise<TransactionalDatabase> {
   const { version, onCreate } = options;
   if (!Number.isSafeInteger(version) || version < 1) {
     await driver.close();

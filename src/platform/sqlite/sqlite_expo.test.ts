@@ -71,7 +71,17 @@ function userVersion(path: string): number {
 
 describe('expo-sqlite adapter', () => {
   it('is what the native targets get; the web shares it between tabs', async () => {
-    expect(webEntry.openDatabase).toBe(openSharedDatabase);
+    // The web entry loads the shared database at its first use. Node has neither the private
+    // file system nor IndexedDB, so it keeps the tables in memory and says so.
+    const told = new Promise<void>((resolve) => webEntry.onStorageNotPersistent(resolve));
+    const shared = await webEntry.openDatabase('./Tevaro.db', {
+      version: 1,
+      onCreate: (db) => db.execute('CREATE TABLE t (_id INTEGER PRIMARY KEY, a TEXT)'),
+    });
+    const direct = await openSharedDatabase('./Other.db', { version: 1, onCreate: async () => {} });
+    expect(Object.getPrototypeOf(shared)).toBe(Object.getPrototypeOf(direct));
+    expect(await shared.insert('t', { _id: null, a: 'x' })).toBe(1);
+    await told;
     expect(nativeEntry.openDatabase).toBe(openDatabase);
     expect(nativeEntry.getDatabasesPath).toBe(getDatabasesPath);
     expect(nativeEntry.joinPath).toBe(joinPath);

@@ -1,5 +1,6 @@
 // IndexedDB behind the table store: one object store of rows keyed by table and row id, and
-// one of the schema version and the table names. Each write is its own transaction.
+// one of the schema version and the table names. Each of the store's transactions is one
+// IndexedDB transaction over both.
 import type { RowPersistence } from './sqlite_table_store';
 import type { RowMap } from '../types';
 
@@ -24,23 +25,38 @@ function committed(tx: IDBTransaction): Promise<void> {
 /** The rows, and whether their database is still there (clearing the site's data deletes it). */
 export type IndexedDbRows = RowPersistence & { stillThere(): Promise<boolean> };
 
-/** Opens (creating) the IndexedDB database `name`; rejects where IndexedDB cannot be used. */
-export async function openIndexedDbRows(name: string): Promise<IndexedDbRows> {
+/**
+ * Opens (creating) the IndexedDB database `name`; rejects where IndexedDB cannot be used, and
+ * when the open has not answered within `limitMs` (a connection that arrives later is closed).
+ */
+export async function openIndexedDbRows(name: string, limitMs: number): Promise<IndexedDbRows> {
   if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
   const request = indexedDB.open(name, 1);
   request.onupgradeneeded = () => {
     request.result.createObjectStore(ROWS);
     request.result.createObjectStore(META);
   };
-  const db = (await done(request)) as IDBDatabase;
+  let timedOut = false;
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error(`the IndexedDB open did not finish in ${limitMs} ms`));
+    }, limitMs);
+    // Another connection at an older version holds it: the time limit still applies.
+    request.onblocked = () => console.log('database open in IndexedDB is blocked');
+    request.onsuccess = () => {
+      clearTimeout(timer);
+      if (timedOut) request.result.close();
+      else resolve(request.result);
+    };
+    request.onerror = () => {
+      clearTimeout(timer);
+      reject(request.error ?? new Error('IndexedDB open failed'));
+    };
+  });
   // The browser closes the connection itself when the database is deleted under it.
   let closedUnderneath = false;
   db.onclose = () => (closedUnderneath = true);
-  const write = async (store: string, key: IDBValidKey, value: unknown): Promise<void> => {
-    const tx = db.transaction(store, 'readwrite');
-    tx.objectStore(store).put(value, key);
-    await committed(tx);
-  };
   return {
     async load() {
       const tx = db.transaction([ROWS, META], 'readonly');
@@ -64,9 +80,23 @@ export async function openIndexedDbRows(name: string): Promise<IndexedDbRows> {
       });
       return { version, tables };
     },
-    putTable: (table) => write(META, `table:${table}`, true),
-    putRow: (table, row) => write(ROWS, [table, row._id ?? 0], row),
-    putVersion: (version) => write(META, 'version', version),
+    async commit({ tables, rows, removed, version }) {
+      const tx = db.transaction([ROWS, META], 'readwrite');
+      const done = committed(tx);
+      try {
+        const meta = tx.objectStore(META);
+        for (const table of tables) meta.put(true, `table:${table}`);
+        for (const { table, row } of rows) tx.objectStore(ROWS).put(row, [table, row._id ?? 0]);
+        for (const { table, id } of removed) tx.objectStore(ROWS).delete([table, id ?? 0]);
+        if (version !== undefined) meta.put(version, 'version');
+      } catch (error: unknown) {
+        // A put refused at once: none of the change may be kept.
+        tx.abort();
+        done.catch(() => undefined);
+        throw error;
+      }
+      await done;
+    },
     close: () => db.close(),
     async stillThere() {
       if (closedUnderneath) return false;

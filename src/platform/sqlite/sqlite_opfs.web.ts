@@ -2,8 +2,14 @@
 // worker body and speaks its message protocol. Owning the worker is what lets a page let go of
 // the file handles (they are exclusive: a second holder's open fails) by ending the worker, and
 // start afresh with a new one when an open has failed.
-import { isNotADatabase, notADatabaseError, openVersioned, type SqliteDriver } from './sqlite_core';
-import type { OpenDatabaseOptions, SqliteDatabase, SqlValue } from '../types';
+import {
+  isNotADatabase,
+  notADatabaseError,
+  openVersioned,
+  type SqliteDriver,
+  type TransactionalDatabase,
+} from './sqlite_core';
+import type { OpenDatabaseOptions, SqlValue } from '../types';
 
 type Reply = { id: number; result?: unknown; error?: unknown };
 
@@ -87,7 +93,7 @@ export class OpfsConnection {
   }
 
   /** Opens the file in this worker, at the schema version. */
-  async open(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
+  async open(path: string, options: OpenDatabaseOptions): Promise<TransactionalDatabase> {
     const name = path.slice(path.lastIndexOf('/') + 1);
     try {
       await this.call('open', {

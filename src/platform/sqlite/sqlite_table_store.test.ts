@@ -1,5 +1,10 @@
 import { CacheRecordDao, SearchHistoryDao } from '../../database/dao';
-import { compileCondition, openTableStore, type RowPersistence } from './sqlite_table_store';
+import {
+  compileCondition,
+  openTableStore,
+  type RowPersistence,
+  type StoreChange,
+} from './sqlite_table_store';
 import type { OpenDatabaseOptions, RowMap } from '../types';
 
 const options: OpenDatabaseOptions = {
@@ -23,17 +28,14 @@ function memoryPersistence(): RowPersistence & { writes: number } {
           [...tables].map(([name, rows]) => [name, [...rows.values()].map((r) => ({ ...r }))]),
         ),
       }),
-    putTable: (table: string) => {
-      if (!tables.has(table)) tables.set(table, new Map());
-      return Promise.resolve();
-    },
-    putRow: (table: string, row: RowMap) => {
-      store.writes += 1;
-      tables.get(table)?.set(Number(row._id), { ...row });
-      return Promise.resolve();
-    },
-    putVersion: (v: number) => {
-      version = v;
+    commit: (change: StoreChange) => {
+      for (const table of change.tables) if (!tables.has(table)) tables.set(table, new Map());
+      for (const { table, row } of change.rows) {
+        store.writes += 1;
+        tables.get(table)?.set(Number(row._id), { ...row });
+      }
+      for (const { table, id } of change.removed) tables.get(table)?.delete(Number(id));
+      if (change.version !== undefined) version = change.version;
       return Promise.resolve();
     },
     close: () => undefined,
