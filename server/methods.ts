@@ -36,8 +36,11 @@ import type { ServerOptions } from './options';
 import type { SearchIndex } from './search_index';
 import { ReplyMemo, thumbBaseOf, toReply } from './search_reply';
 
+/** The `sender` every Pong names. */
 export const SERVER_SENDER = 'tevaro-reference-server';
+/** Highest `SearchRequest.numPage` served. */
 export const MAX_PAGE = 1000;
+/** Longest `SearchRequest.query` served, in bytes. */
 export const MAX_QUERY_BYTES = 1024;
 
 /** Calls received per method, failed ones included. */
@@ -47,6 +50,7 @@ export interface CallCounts {
   logStuff: number;
 }
 
+/** The service's methods, by their names in the protocol. */
 export type MethodName = 'JustSearch' | 'Echo' | 'LogStuff';
 
 const METHOD_PATHS = new Map<string, MethodName>(

@@ -13,6 +13,7 @@ import { http1Server, routes } from './routes';
 import { SearchIndex, THUMBS_FOLDER } from './search_index';
 import { formatAuthority } from './search_reply';
 
+// Names other code imports from here.
 export {
   MAX_PAGE,
   MAX_QUERY_BYTES,
@@ -22,6 +23,7 @@ export {
 } from './methods';
 export type { ServerOptions } from './options';
 
+/** A server that is listening, until `close()` has resolved. */
 export interface RunningServer {
   host: string;
   port: number;
