@@ -50,7 +50,7 @@ class TaskTrace {
         }
       };
     const patched = (callback: TimerCallback, ms?: number, ...args: unknown[]) =>
-      real(traced(callback) as () => void, ms, ...args);
+      real(traced(callback), ms, ...args);
     (globalThis as { setTimeout: unknown }).setTimeout = patched;
   }
 
