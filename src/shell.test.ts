@@ -385,6 +385,24 @@ describe('the reply line', () => {
       globalThis.TextDecoder = saved;
     }
   });
+  it.each(cases)('lists %s the same with a decoder of UTF-8 only (a phone)', (_name, list) => {
+    const saved = globalThis.TextDecoder;
+    let byteList: ((bytes: Uint8Array) => string) | undefined;
+    try {
+      globalThis.TextDecoder = class extends saved {
+        constructor(label = 'utf-8') {
+          if (!/^utf-?8$/i.test(label)) throw new RangeError(`unsupported encoding ${label}`);
+          super(label);
+        }
+      };
+      jest.isolateModules(() => {
+        ({ byteList } = jest.requireActual<typeof import('./shell')>('./shell'));
+      });
+      expect(byteList?.(Uint8Array.from(list))).toBe(list.join(', '));
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
+  });
 });
 
 describe('a large reply', () => {

@@ -41,6 +41,7 @@ import {
   searchRequestSendFailedMessage,
   workerPortMessage,
 } from './worker_messages';
+import { holdDecodedReply } from './decoded_replies';
 
 /** What the thread adapter gives the worker body. */
 export interface WorkerRuntime {
@@ -51,6 +52,11 @@ export interface WorkerRuntime {
   onKill(hook: () => void): void;
   /** The worker's own cache where the worker shares its module state with the main side. */
   cache?: Cache;
+  /**
+   * The worker shares this module state with the main side (it runs on the main thread): a
+   * reply it decoded goes to the main side as it is, beside its bytes.
+   */
+  handsOverDecoded?: boolean;
   /**
    * Gives the event loop back for a moment, where the worker shares the JavaScript thread with
    * the screens: long work on a reply then runs in slices. Absent on a thread of its own.
@@ -200,7 +206,10 @@ class SendingWorker {
           this.cache.set(query, record, held);
           this.mainPort.post(cacheRecordMessage(record));
           delivered = true;
-          this.mainPort.post(searchReplyReceivedMessage(m.id, bytes));
+          // Unchanged when the text held all of it: the reply these bytes encode.
+          const key =
+            exact && this.runtime.handsOverDecoded === true ? holdDecodedReply(reply) : undefined;
+          this.mainPort.post(searchReplyReceivedMessage(m.id, bytes, key));
         }
       } catch (e) {
         const error = textOf(e);
