@@ -22,10 +22,12 @@ interface HermesResult {
   replyBytes: number;
   jsonTextChars: number;
   structuredCloneCalls: number;
+  decodedHandedOver: number;
   fromBinaryMs: number;
   walkAndFromBinaryMs: number;
   wireCheckAloneMs: number;
   jsonTextMs: number;
+  cloneMs: number;
   byteListOneTaskMs: number;
   miss: number[];
   walkAndDecode: number[];
@@ -153,10 +155,15 @@ export async function benchHermes(report: Report): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'tevaro-hermes-bench-'));
   try {
-    for (const [replyBytes, warmup, rounds] of [
-      [1_000_000, 2, 9],
-      [4_000_000, 1, 5],
-    ] as const) {
+    // TEVARO_BENCH_QUICK=1: the 1 MB reply only, few rounds (while working on the path).
+    const sizes: [number, number, number][] =
+      process.env.TEVARO_BENCH_QUICK === '1'
+        ? [[1_000_000, 1, 3]]
+        : [
+            [1_000_000, 2, 9],
+            [4_000_000, 1, 5],
+          ];
+    for (const [replyBytes, warmup, rounds] of sizes) {
       const h = await runOnHermes(vm, dir, replyBytes, warmup, rounds)();
       if (h.engine !== 'hermes') throw new Error(`${vm} is not a Hermes VM`);
       const mb = (h.replyBytes / 1e6).toFixed(2);
@@ -210,8 +217,9 @@ export async function benchHermes(report: Report): Promise<void> {
         `hermes ${mb} MB: stages of a miss (ms): arrival → shell callback ${h.stageWorkerMs}, ` +
           `→ hub (console line) ${h.stageLineMs}, → results ${h.stageHubMs}; ` +
           `${h.missTasks} tasks, ${h.missTasksOverFrame} over 16.7 ms; one task each: byte list ` +
-          `${h.byteListOneTaskMs}, JSON text ${h.jsonTextMs}, fromBinary ${h.fromBinaryMs}; ` +
-          `structuredClone calls ${h.structuredCloneCalls}; run ${h.wholeRunMs} ms`,
+          `${h.byteListOneTaskMs}, JSON text ${h.jsonTextMs}, clone ${h.cloneMs}, fromBinary ${h.fromBinaryMs}; ` +
+          `structuredClone calls ${h.structuredCloneCalls}; replies handed over decoded ` +
+          `${h.decodedHandedOver}; run ${h.wholeRunMs} ms`,
       );
     }
   } finally {

@@ -6,7 +6,7 @@
 import { lacking, printed, realPrint } from './shims';
 import { counts, hadNativeTextDecoder } from './polyfills';
 
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { clone, create, fromBinary, toBinary } from '@bufbuild/protobuf';
 
 import { ApplicationBloc } from '../../src/blocs/application_bloc';
 import { Cache } from '../../src/database/cache';
@@ -130,6 +130,8 @@ async function main(): Promise<void> {
   let calledBackAt = NaN;
   let postedToHubAt = NaN;
   let failed: string | undefined;
+  // Reply events that came with the reply the worker decoded.
+  let handedOver = 0;
   const startApp = async () => {
     Cache.resetForTests();
     const hub = new ApplicationBloc();
@@ -148,6 +150,7 @@ async function main(): Promise<void> {
         },
         onSearchReplyReceived: (e) => {
           calledBackAt = performance.now();
+          if (e.decoded !== undefined) handedOver += 1;
           callbacks.onSearchReplyReceived?.(e);
         },
       });
@@ -199,6 +202,7 @@ async function main(): Promise<void> {
     hitWindow: [] as number[],
     checkAlone: [] as number[],
     jsonText: [] as number[],
+    cloneMs: [] as number[],
     byteListOneTask: [] as number[],
   };
   let exampleMissTasks: number[] = [];
@@ -295,6 +299,9 @@ async function main(): Promise<void> {
     r.checkAlone.push(performance.now() - s);
     const message = fromBinary(pb.SearchReplySchema, bytes);
     s = performance.now();
+    clone(pb.SearchReplySchema, message);
+    r.cloneMs.push(performance.now() - s);
+    s = performance.now();
     searchReplyToJson(message);
     r.jsonText.push(performance.now() - s);
     s = performance.now();
@@ -314,11 +321,13 @@ async function main(): Promise<void> {
       lackingAtStart: lacking,
       hadNativeTextDecoder,
       structuredCloneCalls: counts.clone,
+      decodedHandedOver: handedOver,
       consoleCharsPrinted: printed.chars,
       fromBinaryMs: m('fromBinary'),
       walkAndFromBinaryMs: m('walkAndDecode'),
       wireCheckAloneMs: m('checkAlone'),
       jsonTextMs: m('jsonText'),
+      cloneMs: m('cloneMs'),
       byteListOneTaskMs: m('byteListOneTask'),
       miss: r.miss,
       walkAndDecode: r.walkAndDecode,

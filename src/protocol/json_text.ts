@@ -5,7 +5,7 @@
 // Written and read generically through the reflection API, so every message of the protocol
 // is handled by the same code.
 
-import { create, protoInt64, ScalarType } from '@bufbuild/protobuf';
+import { clone, create, protoInt64, ScalarType } from '@bufbuild/protobuf';
 import type { DescField, DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { reflect } from '@bufbuild/protobuf/reflect';
 import type { ReflectList, ReflectMessage } from '@bufbuild/protobuf/reflect';
@@ -93,6 +93,79 @@ export function* clearLeftOutSteps<Desc extends DescMessage>(
     }
   }
   clearLeftOut(msg, false);
+}
+
+/**
+ * What `clearLeftOutSteps` makes of the message, without changing it: a copy that shares every
+ * element (and every nested message) the text holds whole, and has cleared copies of the rest.
+ */
+export function* withoutLeftOutSteps<Desc extends DescMessage>(
+  schema: Desc,
+  message: MessageShape<Desc>,
+): Steps<MessageShape<Desc>> {
+  // Shallow, with the message's prototype (which holds the defaults of fields with presence).
+  const copy = Object.assign(
+    Object.create(Object.getPrototypeOf(message) as object) as MessageShape<Desc>,
+    message,
+  );
+  const msg = reflect(schema, copy);
+  const fields = copy as unknown as Record<string, unknown>;
+  for (const field of msg.sortedFields) {
+    if (!msg.isSet(field)) continue;
+    if (field.fieldKind === 'list' && field.listKind === 'message') {
+      const items: unknown[] = [];
+      const list: ReflectList = msg.get(field);
+      for (const item of list) {
+        items.push(clearedCopy(item as ReflectMessage));
+        yield;
+      }
+      fields[field.localName] = items;
+    } else if (field.fieldKind === 'message') {
+      const nested: ReflectMessage = msg.get(field);
+      const cleared = clearedCopy(nested);
+      if (cleared !== nested.message) msg.set(field, reflect(nested.desc, cleared));
+    } else if (field.fieldKind === 'scalar' && field.scalar === ScalarType.BYTES) {
+      const value: unknown = msg.get(field);
+      if ((value as Uint8Array).length === 0) msg.clear(field);
+    }
+  }
+  if ((msg.getUnknown()?.length ?? 0) > 0) msg.setUnknown([]);
+  return copy;
+}
+
+/** The message itself when its text holds all of it, else a cleared copy. */
+function clearedCopy(msg: ReflectMessage): ReflectMessage['message'] {
+  if (!leavesOut(msg)) return msg.message;
+  const copy = clone(msg.desc, msg.message);
+  clearLeftOut(reflect(msg.desc, copy));
+  return copy;
+}
+
+/** Whether the message's text leaves something out (see `clearLeftOut`). */
+function leavesOut(msg: ReflectMessage): boolean {
+  if ((msg.getUnknown()?.length ?? 0) > 0) return true;
+  for (const field of msg.sortedFields) {
+    if (!msg.isSet(field)) continue;
+    switch (field.fieldKind) {
+      case 'scalar': {
+        const value: unknown = msg.get(field);
+        if (field.scalar === ScalarType.BYTES && (value as Uint8Array).length === 0) return true;
+        break;
+      }
+      case 'message':
+        if (leavesOut(msg.get(field))) return true;
+        break;
+      case 'list':
+        if (field.listKind === 'message') {
+          const list: ReflectList = msg.get(field);
+          for (const item of list) if (leavesOut(item as ReflectMessage)) return true;
+        }
+        break;
+      default:
+        break;
+    }
+  }
+  return false;
 }
 
 /** With `lists` false, the elements of repeated message fields are left as they are. */

@@ -15,10 +15,10 @@ import { SEARCH_HOST, SEARCH_PORT } from '../settings';
 import { toBinarySteps } from '../protocol/binary_steps';
 import { CacheSearchClient } from '../protocol/cache_search_client';
 import {
-  clearLeftOutSteps,
   clientConfigFromJson,
   searchRequestToJson,
   toJsonSteps,
+  withoutLeftOutSteps,
 } from '../protocol/json_text';
 import {
   LogEntitySchema,
@@ -200,15 +200,14 @@ class SendingWorker {
           // holds all of the reply, else the reply's encoding without what the text left out.
           let held = bytes;
           if (!exact) {
-            await this.stepped(clearLeftOutSteps(SearchReplySchema, reply), slice);
-            held = await this.stepped(toBinarySteps(SearchReplySchema, reply), slice);
+            // A copy: the reply itself stays the one these bytes encode.
+            const whole = await this.stepped(withoutLeftOutSteps(SearchReplySchema, reply), slice);
+            held = await this.stepped(toBinarySteps(SearchReplySchema, whole), slice);
           }
           this.cache.set(query, record, held);
           this.mainPort.post(cacheRecordMessage(record));
           delivered = true;
-          // Unchanged when the text held all of it: the reply these bytes encode.
-          const key =
-            exact && this.runtime.handsOverDecoded === true ? holdDecodedReply(reply) : undefined;
+          const key = this.runtime.handsOverDecoded === true ? holdDecodedReply(reply) : undefined;
           this.mainPort.post(searchReplyReceivedMessage(m.id, bytes, key));
         }
       } catch (e) {
