@@ -9,7 +9,7 @@ import { clone, create, protoInt64, ScalarType } from '@bufbuild/protobuf';
 import type { DescField, DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { reflect } from '@bufbuild/protobuf/reflect';
 import type { ReflectList, ReflectMessage } from '@bufbuild/protobuf/reflect';
-import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
+import { base64Decode } from '@bufbuild/protobuf/wire';
 
 import {
   ClientConfigSchema,
@@ -259,7 +259,7 @@ function writeScalar(type: ScalarType, value: unknown): string {
     case ScalarType.STRING:
       return JSON.stringify(value);
     case ScalarType.BYTES:
-      return `"${base64Encode(value as Uint8Array, 'std')}"`;
+      return `"${base64Std(value as Uint8Array)}"`;
     case ScalarType.INT64:
     case ScalarType.UINT64:
     case ScalarType.SINT64:
@@ -278,6 +278,34 @@ function writeScalar(type: ScalarType, value: unknown): string {
     default:
       return String(value);
   }
+}
+
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Two digits for each 12 bits: one append per byte and a half instead of one per six bits.
+let base64Pairs: string[] | undefined;
+
+/** `base64Encode(bytes, 'std')`, with padding, in fewer steps. */
+export function base64Std(bytes: Uint8Array): string {
+  const digits = BASE64_DIGITS;
+  const pairs = (base64Pairs ??= Array.from(
+    { length: 4096 },
+    (_, i) => digits.charAt(i >> 6) + digits.charAt(i & 63),
+  ));
+  const whole = bytes.length - (bytes.length % 3);
+  let text = '';
+  for (let i = 0; i < whole; i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    text += pairs[n >> 12];
+    text += pairs[n & 4095];
+  }
+  if (bytes.length - whole === 1) {
+    const b = bytes[whole] ?? 0;
+    text += `${digits.charAt(b >> 2)}${digits.charAt((b & 3) << 4)}==`;
+  } else if (bytes.length - whole === 2) {
+    const n = ((bytes[whole] ?? 0) << 8) | (bytes[whole + 1] ?? 0);
+    text += `${digits.charAt(n >> 10)}${digits.charAt((n >> 4) & 63)}${digits.charAt((n & 15) << 2)}=`;
+  }
+  return text;
 }
 
 // ---------------------------------------------------------------- reading
@@ -497,7 +525,7 @@ function readScalar(type: ScalarType, value: unknown, fail: (what: string) => ne
       const text = value;
       const bytes = STD_BASE64.test(text) ? base64Decode(text) : undefined;
       // Re-encoding rejects stray bits in the last character, which a lenient decoder drops.
-      if (bytes === undefined || base64Encode(bytes, 'std') !== text) {
+      if (bytes === undefined || base64Std(bytes) !== text) {
         fail('expected standard Base64');
       }
       return bytes;
