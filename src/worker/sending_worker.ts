@@ -197,18 +197,15 @@ class SendingWorker {
             millis: Date.now(),
           });
           // A hit answers with the encoding of the text read back: these bytes when the text
-          // holds all of the reply, else the reply's encoding without what the text left out.
-          let held = bytes;
-          if (!exact) {
-            // A copy: the reply itself stays the one these bytes encode.
-            const whole = await this.stepped(withoutLeftOutSteps(SearchReplySchema, reply), slice);
-            held = await this.stepped(toBinarySteps(SearchReplySchema, whole), slice);
-          }
-          this.cache.set(query, record, held);
+          // holds all of the reply. Else the entry holds the text until the reply's encoding
+          // without what the text left out is made, after the reply has gone out.
+          if (exact) this.cache.set(query, record, bytes);
+          else this.cache.set(query, record);
           this.mainPort.post(cacheRecordMessage(record));
           delivered = true;
           const key = this.runtime.handsOverDecoded === true ? holdDecodedReply(reply) : undefined;
           this.mainPort.post(searchReplyReceivedMessage(m.id, bytes, key));
+          if (!exact) await this.holdEncoded(query, record, reply, slice);
         }
       } catch (e) {
         const error = textOf(e);
@@ -224,6 +221,28 @@ class SendingWorker {
       }
       if (delivered || this.killed) return;
       await this.runtime.sleep(RETRY_PAUSE_MS);
+    }
+  }
+
+  /**
+   * Gives the cache entry the encoding a hit answers with: the reply without what its text left
+   * out, made on a copy (the reply may have gone to the main side as it is). The next message
+   * waits for it; should it fail, the entry keeps the text, which answers the same.
+   */
+  private async holdEncoded(
+    query: SearchRequest,
+    record: CacheRecord,
+    reply: SearchReply,
+    slice: number | undefined,
+  ): Promise<void> {
+    try {
+      const whole = await this.stepped(withoutLeftOutSteps(SearchReplySchema, reply), slice);
+      const held = await this.stepped(toBinarySteps(SearchReplySchema, whole), slice);
+      if (this.cache.getMap().get(searchRequestToJson(query)) === record) {
+        this.cache.set(query, record, held);
+      }
+    } catch (e) {
+      reportError(e);
     }
   }
 
