@@ -249,7 +249,7 @@ async function benchReplyToFrame(browser: Browser, stack: Stack, report: Report)
         'ms',
         { subject: app, baseline: lean },
         'the same reply decoded and four plain cards drawn in the same page',
-        { goal: { kind: 'max', ratio: 1.5 } },
+        { goal: { kind: 'max', ratio: 1.3 } },
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -188,19 +188,22 @@ const BYTE_DIGITS = BYTE_TEXTS.map((text) => Array.from(text, (c) => c.charCodeA
 const COMMA = 0x2c;
 const SPACE = 0x20;
 
-// The text is ASCII: where the engine's own decoder reads single-byte text (browsers, Node), it
-// is written as bytes and read back in one go. A decoder of UTF-8 only is the JavaScript one
-// Expo installs on a phone, slower per byte than appending each byte's text (Hermes appends to
-// a string in place).
+// The text is ASCII: it is written as bytes and read back in one go where the engine has a
+// decoder. On Hermes, whose decoder is the JavaScript one Expo installs (UTF-8 only), appending
+// each byte's text costs a quarter of that: Hermes appends to a string in place, where V8
+// builds a tree of pieces that costs more than the decoder to flatten.
 let asciiDecoder: TextDecoder | null | undefined;
 function decoder(): TextDecoder | null {
-  if (asciiDecoder === undefined) {
+  const hermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+  for (const label of hermes ? ['latin1'] : ['latin1', 'utf-8']) {
+    if (asciiDecoder !== undefined) break;
     try {
-      asciiDecoder = new TextDecoder('latin1');
+      asciiDecoder = new TextDecoder(label);
     } catch {
-      asciiDecoder = null;
+      // not offered here
     }
   }
+  asciiDecoder ??= null;
   return asciiDecoder;
 }
 

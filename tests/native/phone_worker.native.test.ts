@@ -253,8 +253,8 @@ describe('the phone worker path with Expo polyfills', () => {
     const bytes = Uint8Array.from({ length: 5000 }, (_, i) => (i * 37) & 255);
     const decode = jest.spyOn(TextDecoder.prototype, 'decode');
     expect(m.byteList(bytes)).toBe(Array.from(bytes).join(', '));
-    // Appended byte by byte: the JavaScript decoder costs more per byte than an append.
-    expect(decode).not.toHaveBeenCalled();
+    // Read back in one go, not joined piece by piece (this engine is not Hermes).
+    expect(decode).toHaveBeenCalledTimes(1);
     decode.mockRestore();
   });
 });
