@@ -155,14 +155,16 @@ export async function benchHermes(report: Report): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'tevaro-hermes-bench-'));
   try {
-    // TEVARO_BENCH_QUICK=1: the 1 MB reply only, few rounds (while working on the path).
+    // TEVARO_BENCH_QUICK=1 (or 4): the 1 MB (or 4 MB) reply only, few rounds.
     const sizes: [number, number, number][] =
       process.env.TEVARO_BENCH_QUICK === '1'
         ? [[1_000_000, 1, 3]]
-        : [
-            [1_000_000, 2, 9],
-            [4_000_000, 1, 5],
-          ];
+        : process.env.TEVARO_BENCH_QUICK === '4'
+          ? [[4_000_000, 1, 2]]
+          : [
+              [1_000_000, 2, 9],
+              [4_000_000, 1, 5],
+            ];
     for (const [replyBytes, warmup, rounds] of sizes) {
       const h = await runOnHermes(vm, dir, replyBytes, warmup, rounds)();
       if (h.engine !== 'hermes') throw new Error(`${vm} is not a Hermes VM`);

@@ -96,6 +96,9 @@ export function isRefusal(error: unknown): boolean {
   return error.code === GrpcCode.INTERNAL && error.details.startsWith(UNDECODABLE_REPLY);
 }
 
+// At most half a frame at 60 Hz, so a slice and the frame's own work fit in one frame.
+const MAX_SLICE_MS = 8;
+
 // Work on a reply smaller than this runs at once: it is short, and on a phone each pause waits
 // for the next frame.
 const SLICED_FROM_BYTES = 64 * 1024;
@@ -254,7 +257,7 @@ class SendingWorker {
   /** How long slices of work on a reply of `size` bytes last; undefined: no slices. */
   private sliceFor(size: number): number | undefined {
     if (this.runtime.pause === undefined || size < SLICED_FROM_BYTES) return undefined;
-    return Math.max(SLICE_MS, ((this.decodeMsPerByte ?? 0) * size) / 8);
+    return Math.max(SLICE_MS, Math.min(MAX_SLICE_MS, ((this.decodeMsPerByte ?? 0) * size) / 8));
   }
 
   /** The server's reply and its size in bytes; notes how long decoding took per byte. */
