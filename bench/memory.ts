@@ -153,6 +153,27 @@ export async function benchMemory(report: Report): Promise<void> {
       },
     },
   );
+  // Most of a process's resident growth is the runtime's own (buffers, code, heap headroom): a
+  // bare grpc-js client keeping the same replies is the baseline for that.
+  report.addValues(
+    `memory: resident size growth after ${SEARCHES} distinct searches, against a bare client`,
+    'MB',
+    first.rssMB,
+    bare.rssMB,
+    `a bare grpc-js client keeping the same ${SEARCHES} replies' bytes, in a process of its own`,
+    { goal: { kind: 'max', ratio: 1 }, extra: { bareHeldMB: bare.heldMB } },
+  );
+  report.addValues(
+    `memory: JavaScript heaps' growth after ${SEARCHES} distinct searches`,
+    'MB',
+    first.mainHeapUsedMB + first.workerHeapUsedMB,
+    held.text / MB,
+    `the replies' JSON text (${held.rows} rows)`,
+    {
+      goal: { kind: 'max', ratio: 1 },
+      extra: { mainHeapUsedMB: first.mainHeapUsedMB, workerHeapUsedMB: first.workerHeapUsedMB },
+    },
+  );
   const more = minus(heldLater, held);
   const second = growth(after, further);
   report.addValues(

@@ -18,6 +18,7 @@ const benches: [string, () => Promise<Bench>][] = [
   ['roundtrip', async () => (await import('./round_trip')).benchRoundTrip],
   ['memory', async () => (await import('./memory')).benchMemory],
   ['phone', async () => (await import('./phone_worker')).benchPhoneWorker],
+  ['hermes', async () => (await import('./hermes')).benchHermes],
   ['web', async () => (await import('./web_figures')).benchWebFigures],
   ['webperf', async () => (await import('./web_perf')).benchWebPerf],
   ['lighthouse', async () => (await import('./lighthouse')).benchLighthouse],

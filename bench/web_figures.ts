@@ -27,6 +27,6 @@ export async function benchWebFigures(report: Report): Promise<void> {
     r.appJsBytes / 1024,
     r.bareJsBytes / 1024,
     'a bare Expo app with the same UI libraries',
-    { goal: { kind: 'max', ratio: 1.3 } },
+    { goal: { kind: 'max', ratio: 1.15 } },
   );
 }

@@ -13,7 +13,9 @@
 // 4. the soak: the page's JS heap after 400 distinct searches against after 50, each after
 //    garbage collection.
 //
-// `TEVARO_WEB_PERF_PARTS` (comma-separated: "start-up tasks", "reply to frame", "slow 3G", "soak")
+// 5. first, the stages of a miss in a warm page (bench/web_stages.ts).
+//
+// `TEVARO_WEB_PERF_PARTS` (comma-separated: "stages", "start-up tasks", "reply to frame", "slow 3G", "soak")
 // runs only the parts named; `TEVARO_STARTUP_ROUNDS`, `TEVARO_FRAME_ROUNDS` and
 // `TEVARO_SLOW_ROUNDS` set the rounds.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -24,6 +26,7 @@ import { precompress } from '../scripts/precompress';
 import { serveWeb } from '../scripts/serve_web';
 import { median, type Report } from './harness';
 import { distinctFullQueries } from './round_trip';
+import { benchWebStages } from './web_stages';
 import {
   QUERY,
   buildBareApp,
@@ -246,7 +249,7 @@ async function benchReplyToFrame(browser: Browser, stack: Stack, report: Report)
         'ms',
         { subject: app, baseline: lean },
         'the same reply decoded and four plain cards drawn in the same page',
-        { goal: { kind: 'max', ratio: 1.5 } },
+        { goal: { kind: 'max', ratio: 1.3 } },
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -424,6 +427,7 @@ export async function benchWebPerf(report: Report): Promise<void> {
     const browser = await launchMeasuredBrowser();
     try {
       const parts: [string, (b: Browser, s: Stack, r: Report) => Promise<void>][] = [
+        ['stages', async (b, st, r) => void (await benchWebStages(b, st, r))],
         ['start-up tasks', benchStartupTasks],
         ['reply to frame', benchReplyToFrame],
         ['slow 3G', benchSlowNetwork],

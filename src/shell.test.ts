@@ -385,6 +385,40 @@ describe('the reply line', () => {
       globalThis.TextDecoder = saved;
     }
   });
+  it.each(cases.flatMap(([name, list]) => [true, false].map((h) => [name, h, list] as const)))(
+    'lists %s the same with a decoder of UTF-8 only (on Hermes: %s)',
+    (_name, hermes, list) => {
+      const saved = globalThis.TextDecoder;
+      const g = globalThis as { HermesInternal?: unknown };
+      let byteList: ((bytes: Uint8Array) => string) | undefined;
+      let decode: jest.SpyInstance | undefined;
+      try {
+        if (hermes) g.HermesInternal = {};
+        globalThis.TextDecoder = class extends saved {
+          constructor(label = 'utf-8') {
+            if (!/^utf-?8$/i.test(label)) throw new RangeError(`unsupported encoding ${label}`);
+            super(label);
+          }
+        };
+        jest.isolateModules(() => {
+          ({ byteList } = jest.requireActual<typeof import('./shell')>('./shell'));
+        });
+        const bytes = Uint8Array.from(list);
+        decode = jest.spyOn(saved.prototype, 'decode');
+        const text = byteList?.(bytes);
+        const decoded = decode.mock.calls.length;
+        decode.mockRestore();
+        expect(text).toBe(list.join(', '));
+        // Hermes appends each byte's text; elsewhere the text is read back through the decoder.
+        if (hermes) expect(decoded).toBe(0);
+        else expect(decoded).toBeGreaterThan(0);
+      } finally {
+        delete g.HermesInternal;
+        decode?.mockRestore();
+        globalThis.TextDecoder = saved;
+      }
+    },
+  );
 });
 
 describe('a large reply', () => {

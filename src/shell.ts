@@ -182,15 +182,20 @@ export class SearchAppWiring {
 }
 
 const BYTE_TEXTS = Array.from({ length: 256 }, (_, i) => String(i));
+// Each byte's text with the separator before it: one append per byte.
+const SEPARATED_TEXTS = BYTE_TEXTS.map((text) => `, ${text}`);
 const BYTE_DIGITS = BYTE_TEXTS.map((text) => Array.from(text, (c) => c.charCodeAt(0)));
 const COMMA = 0x2c;
 const SPACE = 0x20;
 
-// The text is ASCII: written as bytes and read back in one go, where the engine has a decoder.
-// A decoder of UTF-8 only (Expo's on a phone) reads ASCII bytes the same.
+// The text is ASCII: it is written as bytes and read back in one go where the engine has a
+// decoder. On Hermes, whose decoder is the JavaScript one Expo installs (UTF-8 only), appending
+// each byte's text costs a quarter of that: Hermes appends to a string in place, where V8
+// builds a tree of pieces that costs more than the decoder to flatten.
 let asciiDecoder: TextDecoder | null | undefined;
 function decoder(): TextDecoder | null {
-  for (const label of ['latin1', 'utf-8']) {
+  const hermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+  for (const label of hermes ? ['latin1'] : ['latin1', 'utf-8']) {
     if (asciiDecoder !== undefined) break;
     try {
       asciiDecoder = new TextDecoder(label);
@@ -204,7 +209,15 @@ function decoder(): TextDecoder | null {
 
 /** The bytes as decimal numbers separated by ", ", as `Array.from(bytes).join(', ')` has them. */
 export function byteList(bytes: Uint8Array): string {
-  return byteListPart(bytes, 0, bytes.length);
+  if (decoder() !== null || bytes.length <= LINE_STEP_BYTES) {
+    return byteListPart(bytes, 0, bytes.length);
+  }
+  // Appended a part at a time: one string of millions of appends costs an engine more.
+  const parts: string[] = [];
+  for (let from = 0; from < bytes.length; from += LINE_STEP_BYTES) {
+    parts.push(byteListPart(bytes, from, Math.min(from + LINE_STEP_BYTES, bytes.length)));
+  }
+  return parts.join('');
 }
 
 // Reused by every part: a part's text is at most 5 bytes per reply byte.
@@ -219,9 +232,12 @@ export function byteListPart(bytes: Uint8Array, from: number, to: number): strin
   const ascii = decoder();
   if (ascii === null) {
     let text = '';
-    for (let i = from; i < to; i++) {
-      text += i === 0 ? BYTE_TEXTS[bytes[i] ?? 0] : `, ${BYTE_TEXTS[bytes[i] ?? 0]}`;
+    let i = from;
+    if (i === 0 && to > 0) {
+      text = BYTE_TEXTS[bytes[0] ?? 0] ?? '';
+      i = 1;
     }
+    for (; i < to; i++) text += SEPARATED_TEXTS[bytes[i] ?? 0];
     return text;
   }
   const size = (to - from) * 5;

@@ -5,7 +5,12 @@
 import { create, fromBinary } from '@bufbuild/protobuf';
 
 import { clientConfigToJson } from '../protocol/json_text';
-import { ClientConfigSchema, SearchReplySchema, type ClientConfig } from '../protocol/se_pb';
+import {
+  ClientConfigSchema,
+  SearchReplySchema,
+  type ClientConfig,
+  type SearchReply,
+} from '../protocol/se_pb';
 import { checkWireTypes } from '../protocol/wire_check';
 import { LocalConfig } from '../database/local_config';
 import { reportError } from '../error_report';
@@ -321,8 +326,7 @@ export class ApplicationBloc implements BlocBase {
       this.pageResult.hasMore = true;
       this.pageResult.isEmpty = false;
     }
-    checkWireTypes(SearchReplySchema, event.reply);
-    const reply = fromBinary(SearchReplySchema, event.reply);
+    const reply = event.decoded ?? decodeReply(event.reply);
     const page = new ParsedResult();
     page.news = [...reply.news];
     page.video = [...reply.video];
@@ -385,4 +389,9 @@ export class ApplicationBloc implements BlocBase {
       this.interstitialAd.show().catch(reportError);
     }
   }
+}
+
+function decodeReply(bytes: Uint8Array): SearchReply {
+  checkWireTypes(SearchReplySchema, bytes);
+  return fromBinary(SearchReplySchema, bytes);
 }

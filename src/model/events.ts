@@ -1,7 +1,7 @@
 // Records that travel between the screens, the hub, the shell and the sending worker.
 // Filled in once at creation and treated as read-only by everyone who receives them.
 
-import type { SearchRequest } from '../protocol/se_pb';
+import type { SearchReply, SearchRequest } from '../protocol/se_pb';
 
 /** A new search (from the search page), or a load-more request passed on by the hub. */
 export class SearchRequestNewCreatedEvent {
@@ -56,10 +56,24 @@ export class SearchRequestSendFailedEvent {
 export class SearchReplyReceivedEvent {
   readonly id: string;
   readonly reply: Uint8Array;
+  /**
+   * The same reply already decoded, where the worker that decoded it runs on this thread;
+   * absent elsewhere. Nobody changes it: it is the reply the bytes encode.
+   */
+  readonly decoded: SearchReply | undefined;
 
-  constructor({ id, reply }: { id: string; reply: Uint8Array }) {
+  constructor({
+    id,
+    reply,
+    decoded,
+  }: {
+    id: string;
+    reply: Uint8Array;
+    decoded?: SearchReply | undefined;
+  }) {
     this.id = id;
     this.reply = reply;
+    this.decoded = decoded;
   }
 }
 

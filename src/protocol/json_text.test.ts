@@ -1,8 +1,11 @@
 import { create, fromBinary, toBinary, type DescMessage } from '@bufbuild/protobuf';
 import fc from 'fast-check';
 
+import { base64Encode } from '@bufbuild/protobuf/wire';
+
 import {
   JsonTextError,
+  base64Std,
   clientConfigFromJson,
   clientConfigToJson,
   fromJson,
@@ -167,6 +170,17 @@ describe('writing the JSON text form', () => {
         expect(hex(toBinary(SearchReplySchema, searchReplyFromJson(text)))).toBe(hex(encoded));
       }),
     );
+  });
+
+  it('writes Base64 as the protobuf runtime does, for every length and byte', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        expect(base64Std(bytes)).toBe(base64Encode(bytes, 'std'));
+      }),
+      { numRuns: 500 },
+    );
+    const every = Uint8Array.from({ length: 3 * 256 }, (_, i) => (i * 85) & 255);
+    expect(base64Std(every)).toBe(base64Encode(every, 'std'));
   });
 
   it('keeps unknown fields through binary decode and encode, but not in the JSON text', () => {

@@ -5,11 +5,11 @@
 // Written and read generically through the reflection API, so every message of the protocol
 // is handled by the same code.
 
-import { create, protoInt64, ScalarType } from '@bufbuild/protobuf';
+import { clone, create, protoInt64, ScalarType } from '@bufbuild/protobuf';
 import type { DescField, DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { reflect } from '@bufbuild/protobuf/reflect';
 import type { ReflectList, ReflectMessage } from '@bufbuild/protobuf/reflect';
-import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
+import { base64Decode } from '@bufbuild/protobuf/wire';
 
 import {
   ClientConfigSchema,
@@ -93,6 +93,79 @@ export function* clearLeftOutSteps<Desc extends DescMessage>(
     }
   }
   clearLeftOut(msg, false);
+}
+
+/**
+ * What `clearLeftOutSteps` makes of the message, without changing it: a copy that shares every
+ * element (and every nested message) the text holds whole, and has cleared copies of the rest.
+ */
+export function* withoutLeftOutSteps<Desc extends DescMessage>(
+  schema: Desc,
+  message: MessageShape<Desc>,
+): Steps<MessageShape<Desc>> {
+  // Shallow, with the message's prototype (which holds the defaults of fields with presence).
+  const copy = Object.assign(
+    Object.create(Object.getPrototypeOf(message) as object) as MessageShape<Desc>,
+    message,
+  );
+  const msg = reflect(schema, copy);
+  const fields = copy as unknown as Record<string, unknown>;
+  for (const field of msg.sortedFields) {
+    if (!msg.isSet(field)) continue;
+    if (field.fieldKind === 'list' && field.listKind === 'message') {
+      const items: unknown[] = [];
+      const list: ReflectList = msg.get(field);
+      for (const item of list) {
+        items.push(clearedCopy(item as ReflectMessage));
+        yield;
+      }
+      fields[field.localName] = items;
+    } else if (field.fieldKind === 'message') {
+      const nested: ReflectMessage = msg.get(field);
+      const cleared = clearedCopy(nested);
+      if (cleared !== nested.message) msg.set(field, reflect(nested.desc, cleared));
+    } else if (field.fieldKind === 'scalar' && field.scalar === ScalarType.BYTES) {
+      const value: unknown = msg.get(field);
+      if ((value as Uint8Array).length === 0) msg.clear(field);
+    }
+  }
+  if ((msg.getUnknown()?.length ?? 0) > 0) msg.setUnknown([]);
+  return copy;
+}
+
+/** The message itself when its text holds all of it, else a cleared copy. */
+function clearedCopy(msg: ReflectMessage): ReflectMessage['message'] {
+  if (!leavesOut(msg)) return msg.message;
+  const copy = clone(msg.desc, msg.message);
+  clearLeftOut(reflect(msg.desc, copy));
+  return copy;
+}
+
+/** Whether the message's text leaves something out (see `clearLeftOut`). */
+function leavesOut(msg: ReflectMessage): boolean {
+  if ((msg.getUnknown()?.length ?? 0) > 0) return true;
+  for (const field of msg.sortedFields) {
+    if (!msg.isSet(field)) continue;
+    switch (field.fieldKind) {
+      case 'scalar': {
+        const value: unknown = msg.get(field);
+        if (field.scalar === ScalarType.BYTES && (value as Uint8Array).length === 0) return true;
+        break;
+      }
+      case 'message':
+        if (leavesOut(msg.get(field))) return true;
+        break;
+      case 'list':
+        if (field.listKind === 'message') {
+          const list: ReflectList = msg.get(field);
+          for (const item of list) if (leavesOut(item as ReflectMessage)) return true;
+        }
+        break;
+      default:
+        break;
+    }
+  }
+  return false;
 }
 
 /** With `lists` false, the elements of repeated message fields are left as they are. */
@@ -186,7 +259,7 @@ function writeScalar(type: ScalarType, value: unknown): string {
     case ScalarType.STRING:
       return JSON.stringify(value);
     case ScalarType.BYTES:
-      return `"${base64Encode(value as Uint8Array, 'std')}"`;
+      return `"${base64Std(value as Uint8Array)}"`;
     case ScalarType.INT64:
     case ScalarType.UINT64:
     case ScalarType.SINT64:
@@ -205,6 +278,34 @@ function writeScalar(type: ScalarType, value: unknown): string {
     default:
       return String(value);
   }
+}
+
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Two digits for each 12 bits: one append per byte and a half instead of one per six bits.
+let base64Pairs: string[] | undefined;
+
+/** `base64Encode(bytes, 'std')`, with padding, in fewer steps. */
+export function base64Std(bytes: Uint8Array): string {
+  const digits = BASE64_DIGITS;
+  const pairs = (base64Pairs ??= Array.from(
+    { length: 4096 },
+    (_, i) => digits.charAt(i >> 6) + digits.charAt(i & 63),
+  ));
+  const whole = bytes.length - (bytes.length % 3);
+  let text = '';
+  for (let i = 0; i < whole; i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    text += pairs[n >> 12];
+    text += pairs[n & 4095];
+  }
+  if (bytes.length - whole === 1) {
+    const b = bytes[whole] ?? 0;
+    text += `${digits.charAt(b >> 2)}${digits.charAt((b & 3) << 4)}==`;
+  } else if (bytes.length - whole === 2) {
+    const n = ((bytes[whole] ?? 0) << 8) | (bytes[whole + 1] ?? 0);
+    text += `${digits.charAt(n >> 10)}${digits.charAt((n >> 4) & 63)}${digits.charAt((n & 15) << 2)}=`;
+  }
+  return text;
 }
 
 // ---------------------------------------------------------------- reading
@@ -424,7 +525,7 @@ function readScalar(type: ScalarType, value: unknown, fail: (what: string) => ne
       const text = value;
       const bytes = STD_BASE64.test(text) ? base64Decode(text) : undefined;
       // Re-encoding rejects stray bits in the last character, which a lenient decoder drops.
-      if (bytes === undefined || base64Encode(bytes, 'std') !== text) {
+      if (bytes === undefined || base64Std(bytes) !== text) {
         fail('expected standard Base64');
       }
       return bytes;

@@ -13,7 +13,14 @@ import {
   varint,
 } from '../../tests/support/message_arbitrary';
 import { toBinarySteps } from './binary_steps';
-import { clearLeftOutSteps, fromJson, fromJsonSteps, toJson, toJsonSteps } from './json_text';
+import {
+  clearLeftOutSteps,
+  fromJson,
+  fromJsonSteps,
+  toJson,
+  toJsonSteps,
+  withoutLeftOutSteps,
+} from './json_text';
 import { ResultWebSchema, SearchReplySchema } from './se_pb';
 import { runSliced, runSteps } from './steps';
 
@@ -60,6 +67,22 @@ describe.each(allSchemas)('steps for %s', (_name, schema: DescMessage) => {
         const readBack = toBinary(schema, fromJson(schema, toJson(schema, message)));
         runSteps(clearLeftOutSteps(schema, message));
         expect(toBinary(schema, message)).toEqual(readBack);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('makes the cleared message as a copy, leaving the message as it was', () => {
+    fc.assert(
+      fc.property(encodedWithUnknownFields(schema), (bytes) => {
+        const message = fromBinary(schema, bytes);
+        const cleared = fromBinary(schema, bytes);
+        runSteps(clearLeftOutSteps(schema, cleared));
+        const copy = runSteps(withoutLeftOutSteps(schema, message));
+        expect(toBinary(schema, copy)).toEqual(toBinary(schema, cleared));
+        const untouched = fromBinary(schema, bytes);
+        expect(toBinary(schema, message)).toEqual(toBinary(schema, untouched));
+        expect(message).toEqual(untouched);
       }),
       { numRuns: RUNS },
     );

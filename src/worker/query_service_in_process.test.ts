@@ -1,5 +1,5 @@
 // The same service with the sending worker in-process, as on iOS and Android.
-import { create } from '@bufbuild/protobuf';
+import { create, fromBinary } from '@bufbuild/protobuf';
 
 import { Cache } from '../database/cache';
 import { resetStores, useTempDataDir } from '../database/test_support';
@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from '../../tests/support/search_test_server';
 import { searchRequestToJson } from '../protocol/json_text';
-import { SearchRequestSchema } from '../protocol/se_pb';
+import { SearchReplySchema, SearchRequestSchema } from '../protocol/se_pb';
 import type { QueryService as QueryServiceClass } from './query_service';
 
 jest.mock('../platform/thread/thread', () =>
@@ -69,6 +69,19 @@ describe('QueryService with the in-process worker', () => {
     expect(searchesFor('同一')).toHaveLength(1);
     // The worker's entry stays in the worker's own cache.
     expect(new Cache().getMap().has(searchRequestToJson(request('同一')))).toBe(false);
+  });
+
+  it('hands a fetched reply over decoded, equal to what its bytes decode to', async () => {
+    const { service, observer } = startService();
+    service.send(new SearchRequestModel({ id: 'd1', query: request('交出') }));
+    service.send(new SearchRequestModel({ id: 'd2', query: request('交出') }));
+    await observer.until((seen) => seen.filter((o) => o.kind === 'reply').length === 2);
+    const [fetched, cached] = observer.replies();
+    expect(fetched?.decoded).toBeDefined();
+    expect(fetched?.decoded).toEqual(fromBinary(SearchReplySchema, fetched!.reply));
+    expect(fetched?.decoded?.web.length).toBeGreaterThan(0);
+    // A cached answer has only its bytes.
+    expect(cached?.decoded).toBeUndefined();
   });
 
   it('stops every event and every call when killed during the pause', async () => {

@@ -15,10 +15,10 @@ import { SEARCH_HOST, SEARCH_PORT } from '../settings';
 import { toBinarySteps } from '../protocol/binary_steps';
 import { CacheSearchClient } from '../protocol/cache_search_client';
 import {
-  clearLeftOutSteps,
   clientConfigFromJson,
   searchRequestToJson,
   toJsonSteps,
+  withoutLeftOutSteps,
 } from '../protocol/json_text';
 import {
   LogEntitySchema,
@@ -41,6 +41,7 @@ import {
   searchRequestSendFailedMessage,
   workerPortMessage,
 } from './worker_messages';
+import { holdDecodedReply } from './decoded_replies';
 
 /** What the thread adapter gives the worker body. */
 export interface WorkerRuntime {
@@ -51,6 +52,11 @@ export interface WorkerRuntime {
   onKill(hook: () => void): void;
   /** The worker's own cache where the worker shares its module state with the main side. */
   cache?: Cache;
+  /**
+   * The worker shares this module state with the main side (it runs on the main thread): a
+   * reply it decoded goes to the main side as it is, beside its bytes.
+   */
+  handsOverDecoded?: boolean;
   /**
    * Gives the event loop back for a moment, where the worker shares the JavaScript thread with
    * the screens: long work on a reply then runs in slices. Absent on a thread of its own.
@@ -126,6 +132,9 @@ export function isRefusal(error: unknown): boolean {
   if (REFUSALS.has(error.code)) return error.fromServer;
   return error.code === GrpcCode.INTERNAL && error.details.startsWith(UNDECODABLE_REPLY);
 }
+
+// At most half a frame at 60 Hz, so a slice and the frame's own work fit in one frame.
+const MAX_SLICE_MS = 8;
 
 // Work on a reply smaller than this runs at once: it is short, and on a phone each pause waits
 // for the next frame.
@@ -228,16 +237,15 @@ class SendingWorker {
             millis: Date.now(),
           });
           // A hit answers with the encoding of the text read back: these bytes when the text
-          // holds all of the reply, else the reply's encoding without what the text left out.
-          let held = bytes;
-          if (!exact) {
-            await this.stepped(clearLeftOutSteps(SearchReplySchema, reply), slice);
-            held = await this.stepped(toBinarySteps(SearchReplySchema, reply), slice);
-          }
-          this.cache.set(query, record, held);
+          // holds all of the reply. Else the entry holds the text until the reply's encoding
+          // without what the text left out is made, after the reply has gone out.
+          if (exact) this.cache.set(query, record, bytes);
+          else this.cache.set(query, record);
           this.mainPort.post(cacheRecordMessage(record));
           delivered = true;
-          this.mainPort.post(searchReplyReceivedMessage(m.id, bytes));
+          const key = this.runtime.handsOverDecoded === true ? holdDecodedReply(reply) : undefined;
+          this.mainPort.post(searchReplyReceivedMessage(m.id, bytes, key));
+          if (!exact) await this.holdEncoded(query, record, reply, slice);
         }
       } catch (e) {
         const error = textOf(e);
@@ -257,6 +265,28 @@ class SendingWorker {
     }
   }
 
+  /**
+   * Gives the cache entry the encoding a hit answers with: the reply without what its text left
+   * out, made on a copy (the reply may have gone to the main side as it is). The next message
+   * waits for it; should it fail, the entry keeps the text, which answers the same.
+   */
+  private async holdEncoded(
+    query: SearchRequest,
+    record: CacheRecord,
+    reply: SearchReply,
+    slice: number | undefined,
+  ): Promise<void> {
+    try {
+      const whole = await this.stepped(withoutLeftOutSteps(SearchReplySchema, reply), slice);
+      const held = await this.stepped(toBinarySteps(SearchReplySchema, whole), slice);
+      if (this.cache.getMap().get(searchRequestToJson(query)) === record) {
+        this.cache.set(query, record, held);
+      }
+    } catch (e) {
+      reportError(e);
+    }
+  }
+
   /** Runs the steps, in slices of `slice` ms where given, else at once. */
   private stepped<T>(steps: Steps<T>, slice: number | undefined): T | Promise<T> {
     return runStepsWith(steps, slice === undefined ? undefined : this.runtime.pause, slice);
@@ -265,7 +295,7 @@ class SendingWorker {
   /** How long slices of work on a reply of `size` bytes last; undefined: no slices. */
   private sliceFor(size: number): number | undefined {
     if (this.runtime.pause === undefined || size < SLICED_FROM_BYTES) return undefined;
-    return Math.max(SLICE_MS, ((this.decodeMsPerByte ?? 0) * size) / 8);
+    return Math.max(SLICE_MS, Math.min(MAX_SLICE_MS, ((this.decodeMsPerByte ?? 0) * size) / 8));
   }
 
   /** The server's reply and its size in bytes; notes how long decoding took per byte. */

@@ -19,7 +19,7 @@ function separateCache(): Cache {
 export function startSendingWorker(mainPort: SendPort): Promise<WorkerHandle> {
   const cache = separateCache();
   return startInProcessWorker(
-    (port, runtime) => void _sendingIsolate(port, { ...runtime, cache }),
+    (port, runtime) => void _sendingIsolate(port, { ...runtime, cache, handsOverDecoded: true }),
     mainPort,
   );
 }

@@ -18,6 +18,7 @@ import {
   SearchRequestStatus,
 } from '../model/search_request_model';
 import type { SendPort } from '../platform/types';
+import { takeDecodedReply } from './decoded_replies';
 import { SearchRequestSchema } from '../protocol/se_pb';
 
 export interface CacheRecordData {
@@ -83,6 +84,8 @@ export interface SearchReplyReceivedMessage {
   tag: 'SearchReplyReceivedEvent';
   id: string;
   reply: Uint8Array;
+  /** Where the worker shares the main thread: the key of the reply it decoded (decoded_replies). */
+  decodedKey?: number;
 }
 export interface SearchRequestSendFailedMessage {
   tag: 'SearchRequestSendFailedEvent';
@@ -226,8 +229,11 @@ export function cacheRecordMessage(record: CacheRecord): CacheRecordMessage {
 export function searchReplyReceivedMessage(
   id: string,
   reply: Uint8Array,
+  decodedKey?: number,
 ): SearchReplyReceivedMessage {
-  return { tag: 'SearchReplyReceivedEvent', id, reply };
+  return decodedKey === undefined
+    ? { tag: 'SearchReplyReceivedEvent', id, reply }
+    : { tag: 'SearchReplyReceivedEvent', id, reply, decodedKey };
 }
 
 export function searchRequestSendFailedMessage(
@@ -361,7 +367,9 @@ export function readToMain(raw: unknown): ToMain | undefined {
     case 'CacheRecord':
       return isRecordData(raw.record) ? (raw as unknown as CacheRecordMessage) : undefined;
     case 'SearchReplyReceivedEvent':
-      return isText(raw.id) && raw.reply instanceof Uint8Array
+      return isText(raw.id) &&
+        raw.reply instanceof Uint8Array &&
+        (raw.decodedKey === undefined || typeof raw.decodedKey === 'number')
         ? (raw as unknown as SearchReplyReceivedMessage)
         : undefined;
     case 'SearchRequestSendFailedEvent':
@@ -445,7 +453,10 @@ export function feedbackSendEventOf(message: FeedbackSendMessage): FeedbackSendE
 export function searchReplyReceivedEventOf(
   message: SearchReplyReceivedMessage,
 ): SearchReplyReceivedEvent {
-  return new SearchReplyReceivedEvent({ id: message.id, reply: message.reply });
+  const decoded = takeDecodedReply(message.decodedKey);
+  return decoded === undefined
+    ? new SearchReplyReceivedEvent({ id: message.id, reply: message.reply })
+    : new SearchReplyReceivedEvent({ id: message.id, reply: message.reply, decoded });
 }
 
 export function searchRequestSendFailedEventOf(

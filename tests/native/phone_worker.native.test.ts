@@ -253,7 +253,7 @@ describe('the phone worker path with Expo polyfills', () => {
     const bytes = Uint8Array.from({ length: 5000 }, (_, i) => (i * 37) & 255);
     const decode = jest.spyOn(TextDecoder.prototype, 'decode');
     expect(m.byteList(bytes)).toBe(Array.from(bytes).join(', '));
-    // Read back in one go, not joined piece by piece.
+    // Read back in one go, not joined piece by piece (this engine is not Hermes).
     expect(decode).toHaveBeenCalledTimes(1);
     decode.mockRestore();
   });
