@@ -148,6 +148,13 @@ describe('getCacheFromDatabase', () => {
     await insertRow(request('older'), NOW - 25 * HOUR);
     const id = await insertRow(request('23h'), NOW - 23 * HOUR, 4);
     await insertRow(request('just now'), NOW);
+    // SQLite refuses a row without request text; the web's table store checks no NOT NULL.
+    const db = await new DatabaseProvider().db;
+    const query = db.query.bind(db);
+    jest.spyOn(db, 'query').mockImplementation(async (table, options) => [
+      ...(await query(table, options)),
+      { _id: 99, searchRequest: null, searchReply: replyText(9), millis: NOW },
+    ]);
 
     const cache = new Cache();
     const map = await cache.getCacheFromDatabase();

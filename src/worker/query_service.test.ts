@@ -217,19 +217,19 @@ describe('QueryService with a real worker thread', () => {
         contact: '',
         clientConfigJson: '{"9":true,"16":600}',
       }),
-      { userId: 'device-2', timeSent: 42n, feedback: 'a', contact: '', adsReshowWaitTime: 600 },
+      { userId: 'device-2', timeSent: '42', feedback: 'a', contact: '', adsReshowWaitTime: 600 },
     ],
     [
       'without a device id',
       new FeedbackSendEvent({ timeSent: 43n, feedback: 'b', contact: 'c', clientConfigJson: '{}' }),
-      { userId: undefined, timeSent: 43n, feedback: 'b', contact: 'c', adsReshowWaitTime: 0 },
+      { userId: undefined, timeSent: '43', feedback: 'b', contact: 'c', adsReshowWaitTime: 0 },
     ],
     [
       'with an unreadable configuration text, sent without it',
       new FeedbackSendEvent({ timeSent: 44n, feedback: 'd', contact: '', clientConfigJson: '{' }),
       {
         userId: undefined,
-        timeSent: 44n,
+        timeSent: '44',
         feedback: 'd',
         contact: '',
         adsReshowWaitTime: undefined,
@@ -246,9 +246,11 @@ describe('QueryService with a real worker thread', () => {
     );
     if (call?.method !== 'LogStuff') throw new Error('no LogStuff call');
     const entity = call.request;
+    // The time as decimal text: jest's workers post a failure's values as JSON, which has no
+    // bigint, and would report that instead of the difference.
     expect({
       userId: Object.hasOwn(entity, 'userId') ? entity.userId : undefined,
-      timeSent: entity.timeSent,
+      timeSent: entity.timeSent.toString(),
       feedback: entity.feedback,
       contact: entity.contact,
       adsReshowWaitTime: entity.config?.adsReshowWaitTime,

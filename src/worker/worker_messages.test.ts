@@ -3,7 +3,20 @@ import { create } from '@bufbuild/protobuf';
 import { Cache, CacheRecord, replyTextOf } from '../database/cache';
 import { searchReplyToJson, searchRequestToJson } from '../protocol/json_text';
 import { SearchReplySchema, SearchRequestSchema } from '../protocol/se_pb';
-import { cacheMapMessage, cacheMapOf, readToWorker, type CacheMapMessage } from './worker_messages';
+import {
+  cacheMapMessage,
+  cacheMapOf,
+  cacheRecordMessage,
+  feedbackDoneMessage,
+  readToMain,
+  readToWorker,
+  searchReplyFailedMessage,
+  searchReplyReceivedMessage,
+  searchRequestSendFailedMessage,
+  workerPortMessage,
+  type CacheMapMessage,
+  type ToMain,
+} from './worker_messages';
 
 const record = (id: number | null, searchReply: string | null, millis: number | null = 7) =>
   new CacheRecord({ id, searchRequest: `{"query":"${id}"}`, searchReply, millis });
@@ -92,5 +105,43 @@ describe('cache map message', () => {
     expect(cache.get(asked('好'))).toEqual(reply);
     expect(() => cache.get(asked('坏'))).toThrow();
     Cache.resetForTests();
+  });
+});
+
+// What the worker posts, each message beside itself with one field that does not fit: the main
+// side takes the first and drops the second instead of acting on it.
+describe('messages to the main side', () => {
+  const done = feedbackDoneMessage('k1');
+  const port = workerPortMessage({ post: () => undefined });
+  const row = cacheRecordMessage(record(2, '{"web":[]}'));
+  const reply = searchReplyReceivedMessage('r1', Uint8Array.of(0x08, 0x01));
+  const sendFailed = searchRequestSendFailedMessage('r1', 'down', true);
+  const replyFailed = searchReplyFailedMessage('down', 'r1');
+  const inRecord = (change: Record<string, unknown>) => ({ record: { ...row.record, ...change } });
+
+  it.each<[string, ToMain, Record<string, unknown>]>([
+    ['a feedback key that is not text', done, { key: 1 }],
+    ['a port without post', port, { port: {} }],
+    ['a port whose post is not a function', port, { port: { post: 'x' } }],
+    ['no port', port, { port: null }],
+    ['a record that is not an object', row, { record: 'r' }],
+    ['a record id that is not a number', row, inRecord({ id: '2' })],
+    ['a request text that is not text', row, inRecord({ searchRequest: 1 })],
+    ['a reply text that is not text', row, inRecord({ searchReply: 1 })],
+    ['a time that is not a number', row, inRecord({ millis: '7' })],
+    ['a reply id that is not text', reply, { id: 1 }],
+    ['a reply that is not bytes', reply, { reply: [0x08, 0x01] }],
+    ['a failed request id that is not text', sendFailed, { id: undefined }],
+    ['a send error that is not text', sendFailed, { error: null }],
+    ['a refused flag that is not a boolean', sendFailed, { refused: 'false' }],
+    ['a reply error that is not text', replyFailed, { error: 1 }],
+    ['a dropped id that is not text', replyFailed, { droppedId: 1 }],
+  ])('refuses %s', (_name, message, change) => {
+    expect(readToMain(message)).toBe(message);
+    expect(readToMain({ ...message, ...change })).toBeUndefined();
+  });
+
+  it('refuses what is not an object', () => {
+    expect(readToMain(null)).toBeUndefined();
   });
 });

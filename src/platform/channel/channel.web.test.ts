@@ -26,6 +26,7 @@ const text = new TextDecoder();
 let server: http.Server;
 let port: number;
 let logStuffArrived: () => void = () => undefined;
+let handler: ReturnType<typeof connectNodeAdapter>;
 const channels: Channel[] = [];
 
 function open(p = port): Channel {
@@ -35,7 +36,7 @@ function open(p = port): Channel {
 }
 
 beforeAll(async () => {
-  const handler = connectNodeAdapter({
+  handler = connectNodeAdapter({
     grpcWeb: true,
     connect: false,
     grpc: false,
@@ -92,6 +93,33 @@ describe('web channel', () => {
     );
     expect(reply.nextPage).toBe(3);
     expect(text.decode(reply.web[0]?.title)).toBe('第2页 天气');
+  });
+
+  describe('hosts', () => {
+    let v6: http.Server;
+    let v6Port: number;
+    beforeAll(async () => {
+      v6 = http.createServer(handler);
+      await new Promise<void>((resolve) => v6.listen(0, '::1', resolve));
+      v6Port = (v6.address() as AddressInfo).port;
+    });
+    afterAll(async () => {
+      v6.closeAllConnections();
+      await new Promise<void>((resolve) => v6.close(() => resolve()));
+    });
+
+    it.each([
+      ['an IPv6 literal', '::1'],
+      ['an IPv6 literal already in brackets', '[::1]'],
+    ])('reaches a server named by %s', async (_name, host) => {
+      const c = createChannel({ host, port: v6Port });
+      channels.push(c);
+      const reply = fromBinary(
+        SearchReplySchema,
+        await c.unary('/se.CacheSearch/JustSearch', searchBytes('v6', 0)),
+      );
+      expect(text.decode(reply.web[0]?.title)).toBe('第0页 v6');
+    });
   });
 
   it('keeps fields the request carries beyond the known ones', async () => {
@@ -241,11 +269,13 @@ describe('web channel', () => {
 });
 
 // A gRPC-web answer written by hand: a message frame announcing `size` bytes, then (unless
-// told to stall after the frame's header) the bytes and the trailers.
+// told to stall after the frame's header) the bytes and the trailers. The header goes in a
+// write of its own or in one with the bytes; the bytes are not zeros, so a reader that loses
+// its place in them reads a header announcing far more than the limit.
 describe('the receive limit', () => {
   let raw: http.Server;
   let rawPort: number;
-  let answer: { size: number; stall: boolean } = { size: 0, stall: false };
+  let answer: { size: number; stall?: boolean; headerAlone?: boolean } = { size: 0 };
   const frame = (flags: number, length: number) => {
     const h = Buffer.alloc(5);
     h[0] = flags;
@@ -257,12 +287,20 @@ describe('the receive limit', () => {
       req.resume();
       req.on('end', () => {
         res.writeHead(200, { 'content-type': 'application/grpc-web+proto' });
-        res.write(frame(0, answer.size));
-        if (answer.stall) return;
-        // A bytes field of unknown number 99 filling the message.
-        const body = Buffer.alloc(answer.size);
+        const header = frame(0, answer.size);
+        if (answer.stall) {
+          res.write(header);
+          return;
+        }
+        // A bytes field of unknown number 99 filling the message, its bytes 'A' (0x41).
+        const body = Buffer.alloc(answer.size, 0x41);
         body.set([0x9a, 0x06, 0xfa, 0xff, 0xff, 0x07]);
-        res.write(body);
+        if (answer.headerAlone) {
+          res.write(header);
+          res.write(body);
+        } else {
+          res.write(Buffer.concat([header, body]));
+        }
         const trailers = Buffer.from('grpc-status: 0\r\n');
         res.end(Buffer.concat([frame(0x80, trailers.length), trailers]));
       });
@@ -275,8 +313,11 @@ describe('the receive limit', () => {
     await new Promise<void>((resolve) => raw.close(() => resolve()));
   });
 
-  it('accepts a reply of MAX_RECEIVE_BYTES', async () => {
-    answer = { size: MAX_RECEIVE_BYTES, stall: false };
+  it.each([
+    ['after its header alone', true],
+    ['in one write with its header', false],
+  ])('accepts a reply of MAX_RECEIVE_BYTES sent %s', async (_name, headerAlone) => {
+    answer = { size: MAX_RECEIVE_BYTES, headerAlone };
     const reply = await open(rawPort).unary('/se.CacheSearch/JustSearch', searchBytes('a', 0));
     expect(reply.byteLength).toBe(MAX_RECEIVE_BYTES);
   });
