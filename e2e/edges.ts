@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import ts from 'typescript';
 
-import { MIN_TARGET, blockOutside, castsShadow, layoutFaults } from './a11y';
+import { MIN_TARGET } from './a11y/axe';
+import { blockOutside, castsShadow, layoutFaults } from './a11y/probes';
 import { App, expectEqual, until } from './app';
 import { VIEWPORT } from './browser';
 import type { Journey } from './journey';

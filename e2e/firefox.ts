@@ -366,29 +366,40 @@ const offlineStartAndFeedback: EngineJourney = {
 };
 
 /** The page's OpenSearch description read the way a browser reads one, as text. */
-const READ_DESCRIPTION = `(async () => {
-  const link = document.querySelector('link[rel="search"]');
+/** In the page: the search description the page links to, fetched and read. */
+async function readDescription(): Promise<Description | { error: string }> {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="search"]');
   if (link === null) return { error: 'no link rel="search"' };
   const response = await fetch(link.href);
   const text = await response.text();
   const doc = new DOMParser().parseFromString(text, 'application/xml');
   if (doc.getElementsByTagName('parsererror').length > 0) return { error: text.slice(0, 300) };
   const root = doc.documentElement;
-  const all = (name) => Array.from(doc.getElementsByTagNameNS(root.namespaceURI, name));
-  const one = (name) => all(name).map((e) => e.textContent)[0] ?? null;
+  // Methods, not arrow functions: tsx wraps named functions in a helper the page does not have.
+  const xml = {
+    all(name: string): Element[] {
+      return Array.from(doc.getElementsByTagNameNS(root.namespaceURI, name));
+    },
+    one(name: string): string | null {
+      return xml.all(name).map((e) => e.textContent)[0] ?? null;
+    },
+  };
   return {
     link: { type: link.type, title: link.title },
     status: response.status,
     contentType: response.headers.get('content-type'),
     root: root.localName,
     namespace: root.namespaceURI,
-    shortName: one('ShortName'),
-    inputEncoding: one('InputEncoding'),
-    urls: all('Url').map((u) => ({ type: u.getAttribute('type'), method: u.getAttribute('method'),
-      template: u.getAttribute('template') })),
-    images: all('Image').map((i) => i.textContent),
+    shortName: xml.one('ShortName'),
+    inputEncoding: xml.one('InputEncoding'),
+    urls: xml.all('Url').map((u) => ({
+      type: u.getAttribute('type'),
+      method: u.getAttribute('method'),
+      template: u.getAttribute('template'),
+    })),
+    images: xml.all('Image').map((i) => i.textContent),
   };
-})()`;
+}
 
 interface Description {
   error?: string;
@@ -465,7 +476,7 @@ const searchAddress: EngineJourney = {
 
       // The description Firefox offers to add: OpenSearch 1.1, UTF-8, the app's icon, and a
       // template that opens a search.
-      const description = (await page.evaluate(READ_DESCRIPTION)) as Description;
+      const description = (await page.evaluate(readDescription)) as Description;
       check(description.error === undefined, `the description: ${description.error ?? ''}`);
       expectEqual(
         [description.link, description.status, description.contentType],

@@ -24,7 +24,10 @@ const indexedDbFallback: Journey = {
     const page = await serverPage(stack, '天气');
     await app.waitForHome();
     await app.search('天气');
-    await app.text(page.web[0]?.title ?? '').first().waitFor();
+    await app
+      .text(page.web[0]?.title ?? '')
+      .first()
+      .waitFor();
     await app.historyBecomes(['天气']);
 
     await app.restart();
@@ -33,7 +36,10 @@ const indexedDbFallback: Journey = {
     await app.openSearch();
     await app.historyBecomes(['天气']);
     await app.historyChip('天气').click();
-    await app.text(page.web[0]?.title ?? '').first().waitFor();
+    await app
+      .text(page.web[0]?.title ?? '')
+      .first()
+      .waitFor();
     expectEqual(stack.stats().justSearch, searches, 'server searches for the stored reply');
     expectEqual(await app.text(NOT_PERSISTENT).count(), 0, 'notices shown');
   },
@@ -49,7 +55,10 @@ const memoryFallback: Journey = {
     await app.text(NOT_PERSISTENT).waitFor();
     const page = await serverPage(stack, '天气');
     await app.search('天气');
-    await app.text(page.web[0]?.title ?? '').first().waitFor();
+    await app
+      .text(page.web[0]?.title ?? '')
+      .first()
+      .waitFor();
     await app.historyBecomes(['天气']);
     await app.text(NOT_PERSISTENT).waitFor({ state: 'hidden' });
   },
@@ -57,14 +66,13 @@ const memoryFallback: Journey = {
 
 /** Makes the page hidden and then visible again, as switching to another app and back does. */
 async function hideAndShow(app: App): Promise<void> {
-  // A script as text: the journey's compiler would otherwise wrap the helper in its own names.
-  await app.page.evaluate(`(() => {
+  await app.page.evaluate(() => {
     for (const state of ['hidden', 'visible']) {
       Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
       Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     }
-  })()`);
+  });
 }
 
 /** Searches twice, clears the origin's data with the page open, then goes on in the same page. */
@@ -86,9 +94,15 @@ function siteDataCleared(hidden: boolean, inIndexedDb = false): Journey {
       const weather = await serverPage(stack, '天气');
       const phone = await serverPage(stack, '手机');
       await app.search('天气');
-      await app.text(weather.web[0]?.title ?? '').first().waitFor();
+      await app
+        .text(weather.web[0]?.title ?? '')
+        .first()
+        .waitFor();
       await app.submit('手机');
-      await app.text(phone.web[0]?.title ?? '').first().waitFor();
+      await app
+        .text(phone.web[0]?.title ?? '')
+        .first()
+        .waitFor();
       await app.historyBecomes(['手机', '天气']);
 
       // What the browser's "clear site data" does, with the page still open.
@@ -109,7 +123,10 @@ function siteDataCleared(hidden: boolean, inIndexedDb = false): Journey {
       // The first statement on the deleted files fails; it runs again on the new database.
       const beijing = await serverPage(stack, '北京');
       await app.submit('北京');
-      await app.text(beijing.web[0]?.title ?? '').first().waitFor();
+      await app
+        .text(beijing.web[0]?.title ?? '')
+        .first()
+        .waitFor();
       await app.historyBecomes(['北京']);
       // Stored, not only drawn: it is still there after a restart.
       await app.restart();

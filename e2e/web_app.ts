@@ -63,9 +63,9 @@ async function plainContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-// Page-side code as text: functions compiled by tsx carry helpers the page does not have.
-const BOX = `const box = (e) => { const r = e.getBoundingClientRect();
-  return { x: r.x, y: r.y, width: r.width, height: r.height }; };`;
+// Functions run in the page are sent as their source text, so each is self-contained; its
+// helpers are methods of an object literal, since tsx wraps named functions in a naming helper
+// (`__name`) the page does not have.
 
 interface HtmlSplashState {
   logo: Box;
@@ -80,46 +80,90 @@ interface HtmlSplashState {
   appDrew: boolean;
 }
 
-/** The page's splash once its logo and title font are drawn, with what the app has drawn. */
-const HTML_SPLASH = `(() => { ${BOX}
+/** In the page: the page's splash once its logo and title font are drawn, with what the app has drawn. */
+function htmlSplashState(): HtmlSplashState | { gone: true } | false {
+  const geometry = {
+    box(e: Element): Box {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    },
+  };
   const splash = document.getElementById('html-splash');
   if (splash === null) return { gone: true };
-  const logo = splash.querySelector('img');
-  const title = splash.querySelector('.title');
-  if (!logo.complete || logo.naturalWidth === 0 || !document.fonts.check('700 28px fzkt')) return false;
+  const logo = splash.querySelector('img') as HTMLImageElement;
+  const title = splash.querySelector('.title') as HTMLElement;
+  if (!logo.complete || logo.naturalWidth === 0 || !document.fonts.check('700 28px fzkt'))
+    return false;
   const style = getComputedStyle(title);
-  const root = document.getElementById('root');
+  const root = document.getElementById('root') as HTMLElement;
   const text = getComputedStyle(title, '::after').content;
-  return { logo: box(logo), title: box(title), text, color: style.color,
-    size: style.fontSize, weight: style.fontWeight, family: style.fontFamily,
-    height: window.innerHeight, width: window.innerWidth,
-    appDrew: root.innerText.trim() !== '' || root.querySelector('img') !== null };
-})()`;
+  return {
+    logo: geometry.box(logo),
+    title: geometry.box(title),
+    text,
+    color: style.color,
+    size: style.fontSize,
+    weight: style.fontWeight,
+    family: style.fontFamily,
+    height: window.innerHeight,
+    width: window.innerWidth,
+    appDrew: root.innerText.trim() !== '' || root.querySelector('img') !== null,
+  };
+}
 
-/** The app's splash screen: its logo picture and its title. */
-const APP_SPLASH = `(() => { ${BOX}
+/** In the page: the app's splash screen, its logo picture and its title. */
+function appSplashBoxes(): { logo: Box; title: Box } | false {
+  const geometry = {
+    box(e: Element): Box {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    },
+  };
   const own = document.querySelector('[data-testid="splash"]');
   if (own === null) return false;
   const logo = own.querySelector('img');
-  const title = Array.from(own.querySelectorAll('div')).find((d) => d.innerText === 'Tevaro'
-    && d.children.length === 0);
+  const title = Array.from(own.querySelectorAll('div')).find(
+    (d) => d.innerText === 'Tevaro' && d.children.length === 0,
+  );
   if (!logo || !title || !logo.complete) return false;
-  return { logo: box(logo), title: box(title) };
-})()`;
+  return { logo: geometry.box(logo), title: geometry.box(title) };
+}
 
-/** Notes what the app showed at the moment the page's splash was taken away. */
-const WATCH_HAND_OVER = `(() => {
-  const splash = document.getElementById('html-splash');
-  window.__handOver = undefined;
+/** What the app showed at the moment the page's splash was taken away. */
+interface HandOver {
+  appSplash: boolean;
+  logoDrawn: boolean;
+}
+
+/** In the page: notes in `window.__handOver` what the app shows when the page's splash goes. */
+function watchHandOver(): void {
+  const splash = document.getElementById('html-splash') as HTMLElement;
+  const noted = window as unknown as { __handOver?: HandOver | undefined };
+  noted.__handOver = undefined;
   new MutationObserver((_, observer) => {
     if (splash.isConnected) return;
     observer.disconnect();
     const own = document.querySelector('[data-testid="splash"]');
     const logo = own === null ? null : own.querySelector('img');
-    window.__handOver = { appSplash: own !== null,
-      logoDrawn: logo !== null && logo.complete && logo.naturalWidth > 0 };
+    noted.__handOver = {
+      appSplash: own !== null,
+      logoDrawn: logo !== null && logo.complete && logo.naturalWidth > 0,
+    };
   }).observe(document.body, { childList: true, subtree: true });
-})()`;
+}
+
+/** In the page: the build the page runs, which a changed build's script names. */
+function buildOfPage(): string | null {
+  return (window as unknown as { __tevaroBuild?: string }).__tevaroBuild ?? null;
+}
+
+/** In the page: the paths of every response in the origin's caches. */
+function cachedPaths(): Promise<string[]> {
+  return caches
+    .keys()
+    .then((keys) => Promise.all(keys.map((k) => caches.open(k).then((c) => c.keys()))))
+    .then((lists) => lists.flat().map((r) => new URL(r.url).pathname));
+}
 
 /**
  * Makes the next start keep the app's splash screen up for its 5-second timer: on the web it
@@ -176,7 +220,7 @@ const htmlSplash: Journey = {
       await app.page.goto(stack.webUrl, { waitUntil: 'commit' });
       await until('the app script to be asked for', () => bundlesAsked > 0);
       const shown = await until('the page splash with its logo and title font', () =>
-        app.page.evaluate<HtmlSplashState | { gone: true } | false>(HTML_SPLASH),
+        app.page.evaluate(htmlSplashState),
       );
       if ('gone' in shown) throw new Error('the page splash went before the app script loaded');
       check(!shown.appDrew, 'nothing of the app is drawn while its script is held');
@@ -201,11 +245,11 @@ const htmlSplash: Journey = {
       );
       const before = await app.page.screenshot();
 
-      await app.page.evaluate(WATCH_HAND_OVER);
+      await app.page.evaluate(watchHandOver);
       release();
       const handOver = await until('the page splash to give way', () =>
-        app.page.evaluate<{ appSplash: boolean; logoDrawn: boolean } | undefined>(
-          'window.__handOver',
+        app.page.evaluate(
+          () => (window as unknown as { __handOver?: HandOver | undefined }).__handOver,
         ),
       );
       expectEqual(
@@ -213,9 +257,7 @@ const htmlSplash: Journey = {
         { appSplash: true, logoDrawn: true },
         'what the app showed when the page splash went',
       );
-      const own = await until('the app splash', () =>
-        app.page.evaluate<{ logo: Box; title: Box } | false>(APP_SPLASH),
-      );
+      const own = await until('the app splash', () => app.page.evaluate(appSplashBoxes));
       const after = await app.page.screenshot();
       near(shown.logo, own.logo, 'the logo');
       near(shown.title, own.title, 'the title');
@@ -236,9 +278,10 @@ async function serviceWorkerReady(page: Page): Promise<void> {
   await until(
     'the service worker to be active',
     () =>
-      page.evaluate<boolean>(
-        `navigator.serviceWorker.getRegistration().then((r) => r !== undefined && r.active !== null
-          && r.active.state === 'activated')`,
+      page.evaluate(() =>
+        navigator.serviceWorker
+          .getRegistration()
+          .then((r) => r !== undefined && r.active !== null && r.active.state === 'activated'),
       ),
     60_000,
   );
@@ -268,8 +311,14 @@ const installable: Journey = {
       await page.goto(stack.webUrl);
       await serviceWorkerReady(page);
       // The page names its language and its icon, and asks for nothing that is missing.
-      expectEqual(await page.evaluate('document.documentElement.lang'), 'zh-CN', 'page language');
-      const icon = await page.evaluate<string>(`document.querySelector('link[rel="icon"]').href`);
+      expectEqual(
+        await page.evaluate(() => document.documentElement.lang),
+        'zh-CN',
+        'page language',
+      );
+      const icon = await page.evaluate(
+        () => (document.querySelector('link[rel="icon"]') as HTMLLinkElement).href,
+      );
       expectEqual((await page.request.get(icon)).status(), 200, `favicon ${icon}`);
       expectEqual(refused, [], 'requests of the page that failed');
       const cdp = await context.newCDPSession(page);
@@ -468,11 +517,7 @@ const newBuild: Journey = {
       await page.reload();
       await page.getByText('Tevaro').first().waitFor();
       // The running app keeps its build: one page never mixes the two.
-      expectEqual(
-        await page.evaluate('window.__tevaroBuild ?? null'),
-        null,
-        'build of the open page',
-      );
+      expectEqual(await page.evaluate(buildOfPage), null, 'build of the open page');
       check(
         !appScripts(seen).some((p) => p.endsWith(names.newName)),
         'the open page loads no file of the new build',
@@ -480,8 +525,10 @@ const newBuild: Journey = {
       await until(
         'the new build to be installed beside the running one',
         () =>
-          page.evaluate<boolean>(
-            `navigator.serviceWorker.getRegistration().then((r) => r.waiting !== null)`,
+          page.evaluate(() =>
+            navigator.serviceWorker
+              .getRegistration()
+              .then((r) => (r as ServiceWorkerRegistration).waiting !== null),
           ),
         60_000,
       );
@@ -489,15 +536,13 @@ const newBuild: Journey = {
 
       // The next start: once no page runs the old build, the new worker takes over and drops the
       // old build's files. Each look is a page of its own, closed again, so it holds nothing up.
-      const cached = `caches.keys().then((keys) => Promise.all(keys.map((k) => caches.open(k)
-        .then((c) => c.keys())))).then((lists) => lists.flat().map((r) => new URL(r.url).pathname))`;
       await until(
         'the old build to leave the caches',
         async () => {
           const look = await context.newPage();
           try {
             await look.goto(`${url}/manifest.webmanifest`);
-            const paths = await look.evaluate<string[]>(cached);
+            const paths = await look.evaluate(cachedPaths);
             return (
               paths.some((p) => p.endsWith(names.newName)) &&
               !paths.some((p) => p.endsWith(names.oldName))
@@ -512,11 +557,7 @@ const newBuild: Journey = {
       seen.length = 0;
       await next.goto(url);
       await next.getByText('Tevaro').first().waitFor();
-      expectEqual(
-        await next.evaluate('window.__tevaroBuild ?? null'),
-        'changed',
-        'build of the next start',
-      );
+      expectEqual(await next.evaluate(buildOfPage), 'changed', 'build of the next start');
       // The sending worker runs the page's own scripts, so it may ask for the same file again.
       expectEqual(
         [...new Set(appScripts(seen).filter((p) => p.includes('/index-')))],

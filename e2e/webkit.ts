@@ -118,8 +118,8 @@ class WebKitTab {
   constructor(private readonly driver: WebDriver) {}
 
   bodyText(): Promise<string> {
-    return this.driver.executeScript<string>(
-      'return document.body === null ? "" : document.body.innerText;',
+    return this.driver.executeScript<string>(() =>
+      document.body === null ? '' : document.body.innerText,
     );
   }
 
@@ -153,12 +153,15 @@ class WebKitTab {
 
   /** Clicks the element, or where WebKitWebDriver finds it not interactable, its button. */
   async press(element: WebElement): Promise<void> {
-    await this.driver.executeScript('arguments[0].scrollIntoView({ block: "center" });', element);
+    await this.driver.executeScript(
+      (e: HTMLElement) => e.scrollIntoView({ block: 'center' }),
+      element,
+    );
     try {
       await element.click();
     } catch {
       await this.driver.executeScript(
-        'const e = arguments[0]; (e.closest(\'[role="button"]\') || e).click();',
+        (e: HTMLElement) => (e.closest<HTMLElement>('[role="button"]') || e).click(),
         element,
       );
     }
@@ -183,19 +186,21 @@ class WebKitTab {
   async waitForReply(): Promise<void> {
     await until('no progress indicator', async () =>
       this.driver.executeScript<boolean>(
-        'return document.querySelector(\'[data-testid="progress"]\') === null;',
+        () => document.querySelector('[data-testid="progress"]') === null,
       ),
     );
   }
 
   historyEntries(): Promise<string[]> {
-    return this.driver.executeScript<string[]>(`
+    return this.driver.executeScript<string[]>(() => {
       const panel = document.querySelector('[data-testid="history-panel"]');
       if (panel === null) return [];
-      return Array.from(panel.querySelectorAll('[role="button"]:not([data-testid="history-delete"])'))
+      return Array.from(
+        panel.querySelectorAll<HTMLElement>('[role="button"]:not([data-testid="history-delete"])'),
+      )
         .map((e) => (e.getAttribute('aria-label') || e.innerText).trim())
         .filter((n) => n !== '' && !n.includes('删除全部'));
-    `);
+    });
   }
 
   async historyBecomes(expected: string[]): Promise<void> {

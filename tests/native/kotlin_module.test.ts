@@ -1,22 +1,20 @@
 // The Android module compiled with the Kotlin compiler React Native pins, -Werror, against
-// grpc-java and a stub of the Expo module API (scripts/kotlin_check.ts); and copies with
+// grpc-java and a stub of the Expo module API (scripts/kotlin_setup.ts, kotlin_compile.ts, kotlin_jvm.ts); and copies with
 // deliberate faults, which the same compile must reject at the right lines.
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { type CompileResult, compile } from '../../scripts/kotlin_compile';
+import { type JvmModule, startOnJvm } from '../../scripts/kotlin_jvm';
 import {
   CheckError,
-  type CompileResult,
-  type JvmModule,
   MODULE_SOURCE,
   ROOT,
-  compile,
   debSrcSources,
   ensureCompiler,
   prepare,
-  startOnJvm,
-} from '../../scripts/kotlin_check';
+} from '../../scripts/kotlin_setup';
 import { generateExpoStub } from '../../scripts/kotlin_stub';
 import { lineOf, mask, matching } from '../../scripts/source_scan';
 import { GrpcCode } from '../../src/protocol/grpc_status';
