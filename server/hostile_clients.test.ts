@@ -754,19 +754,22 @@ describe('one host misbehaving', () => {
       return socket;
     }
 
+    // What the hoarders hold once they are refused: their connection's share, their
+    // address's, or all the budget but the reserve.
     it.each([
-      ['eight streams on one HTTP/2 connection', 'h2', [ATTACKER], 1, 8],
-      ['eight HTTP/1.1 connections', 'web', [ATTACKER], 8, 1],
+      ['eight streams on one HTTP/2 connection', 'h2', [ATTACKER], 1, 8, part],
+      ['eight HTTP/1.1 connections', 'web', [ATTACKER], 8, 1, 2 * part],
       [
         'HTTP/2 connections from four addresses',
         'h2',
         [ATTACKER, '127.0.0.4', '127.0.0.5', '127.0.0.6'],
         2,
         1,
+        7 * part,
       ],
     ])(
       'is not taken by %s holding all of it: small searches still fit',
-      async (_name, kind, addresses, connections, streams) => {
+      async (_name, kind, addresses, connections, streams, holds) => {
         const server = await serve(options);
         const stops: (() => void)[] = [];
         try {
@@ -782,8 +785,7 @@ describe('one host misbehaving', () => {
               for (let s = 0; s < streams; s++) openStream(session, body.subarray(0, part));
             }
           }
-          const held = await settled(() => server.heldBodyBytes());
-          expect(held).toBeGreaterThan(0);
+          expect(await settled(() => server.heldBodyBytes())).toBe(holds);
           const served = await normalSearches(server.port, 50);
           expect(served).toMatchObject({ ok: 50, failed: 0 });
         } finally {
