@@ -1112,6 +1112,7 @@ describe('one host misbehaving', () => {
     /** Bombs inflated (INVALID_ARGUMENT once decoded) and refused unopened. */
     let inflated = 0;
     let refused = 0;
+    const refusals = new Set<string>();
     const session = h2Session(server.port, ATTACKER);
     // About 150 a second, two at a time.
     const attack = Promise.all(
@@ -1121,7 +1122,10 @@ describe('one host misbehaving', () => {
             'grpc-encoding': 'gzip',
           }).catch(() => undefined);
           if (answer?.status === INVALID_ARGUMENT) inflated += 1;
-          if (answer?.status === RESOURCE_EXHAUSTED) refused += 1;
+          if (answer?.status === RESOURCE_EXHAUSTED) {
+            refused += 1;
+            refusals.add(answer.message);
+          }
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
       }),
@@ -1135,11 +1139,44 @@ describe('one host misbehaving', () => {
     } finally {
       stop = true;
       await attack;
-      session.destroy();
     }
     // Two at once and two more let in while those are inflating, then two a second.
     const seconds = (performance.now() - start) / 1000;
     expect(refused).toBeGreaterThan(0);
     expect(inflated).toBeLessThanOrEqual(4 + Math.ceil(2 * seconds));
+    expect([...refusals]).toEqual([
+      'compressed messages inflate to more than 8388608 bytes a second from this client',
+    ]);
+    // Within a second of the attack its rate is back: a compressed search is served.
+    const compressed = framed(zlib.gzipSync(search.subarray(5)), true);
+    let served: string | undefined;
+    for (const end = Date.now() + 3000; served !== OK && Date.now() < end;) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      served = (await h2Call(session, 'JustSearch', compressed, { 'grpc-encoding': 'gzip' }))
+        .status;
+    }
+    session.destroy();
+    expect(served).toBe(OK);
+
+    // Ten at once, a byte a second: two inflate, four wait their turn and are then refused
+    // for the rate the first two spent, four find no place at all.
+    const slow = await serve({ inflatedBytesPerSecond: 1 });
+    const burst = h2Session(slow.port, ATTACKER);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          h2Call(burst, 'JustSearch', bomb, { 'grpc-encoding': 'gzip' }),
+        ),
+      );
+      const count = (status: string, text: RegExp): number =>
+        answers.filter((a) => a.status === status && text.test(a.message)).length;
+      expect([
+        count(INVALID_ARGUMENT, /./),
+        count(RESOURCE_EXHAUSTED, /^too many compressed messages from this client at once$/),
+        count(RESOURCE_EXHAUSTED, /^compressed messages inflate to more than 1 bytes a second/),
+      ]).toEqual([2, 4, 4]);
+    } finally {
+      burst.destroy();
+    }
   });
 });
