@@ -826,6 +826,37 @@ describe('one host misbehaving', () => {
       session.destroy();
     }
     expect((await normalSearches(server.port, 5)).ok).toBe(5);
+
+    // Replies of one size (one query, authorities of one length), a memo of a given size:
+    // what it holds after each call.
+    const authority = (i: number): string => `m${i}.example:80`;
+    const memoAfter = async (memoBytes: number, calls: number[]): Promise<number[]> => {
+      const memo = await serve({ replyMemoBytes: memoBytes });
+      const client = h2Session(memo.port);
+      try {
+        const held: number[] = [];
+        for (const i of calls) {
+          const answer = await h2Call(client, 'JustSearch', search, { ':authority': authority(i) });
+          expect(answer.status).toBe(OK);
+          held.push(memo.memoBytes());
+        }
+        return held;
+      } finally {
+        client.destroy();
+      }
+    };
+    const probe = await serve({});
+    const client = h2Session(probe.port);
+    const reply = await h2Call(client, 'JustSearch', search, { ':authority': authority(0) });
+    client.destroy();
+    const size = probe.memoBytes();
+    // Its key counts too, two bytes a character, and holds the authority.
+    expect(size).toBeGreaterThanOrEqual(5 + reply.body.length + 2 * authority(0).length);
+    // A repeat is served from the memo; two fit in twice the size; a third puts out the oldest.
+    expect(await memoAfter(2 * size, [0, 0, 1, 2])).toEqual([size, size, 2 * size, 2 * size]);
+    // One that fits exactly is kept; one past the limit is not.
+    expect(await memoAfter(size, [0])).toEqual([size]);
+    expect(await memoAfter(size - 1, [0])).toEqual([0]);
   });
 
   it('closes a session that leaves its replies unread', async () => {
