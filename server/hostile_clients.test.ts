@@ -589,6 +589,24 @@ describe('feedback', () => {
       flooder.destroy();
       normal.destroy();
     }
+    // The default rate: twenty at once, then one every 3 s.
+    const byDefault = await serve({});
+    const client = h2Session(byDefault.port);
+    try {
+      const answers: Answer[] = [];
+      for (let i = 0; i <= limits.FEEDBACK_BURST; i++) {
+        answers.push(await h2Call(client, 'LogStuff', entity({})));
+      }
+      expect(answers.map((answer) => answer.status)).toEqual([
+        ...Array<string>(limits.FEEDBACK_BURST).fill(OK),
+        RESOURCE_EXHAUSTED,
+      ]);
+      expect(answers.at(-1)?.message).toBe(
+        'too many feedbacks from 127.0.0.1: 20 at once, then one every 3 s',
+      );
+    } finally {
+      client.destroy();
+    }
   });
 
   it('bounds the store: refuses when full, logs it once, and keeps serving searches', async () => {
@@ -870,8 +888,9 @@ describe('one host misbehaving', () => {
     const goaway = new Promise<number>((resolve) => reader.once('goaway', resolve));
     const closed = new Promise((resolve) => reader.once('close', resolve));
     try {
-      // A hundred searches of about 4.6 KB replies each, none read.
-      for (let i = 0; i < 100; i++) {
+      // Forty searches of about 4.6 KB replies each, none read: past the bound set, short of
+      // the default one.
+      for (let i = 0; i < 40; i++) {
         const stream = reader.request({
           ':method': 'POST',
           ':path': '/se.CacheSearch/JustSearch',
@@ -941,6 +960,11 @@ describe('one host misbehaving', () => {
       try {
         for (let i = 0; i < 30; i++) sockets.push(await connect(server.port, ATTACKER));
         await until(() => sockets.filter((s) => s.destroyed).length >= 20);
+        expect(sockets.filter((s) => !s.destroyed)).toHaveLength(10);
+        // A while later, still one a minute: five more are refused too.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        for (let i = 0; i < 5; i++) sockets.push(await connect(server.port, ATTACKER));
+        await until(() => sockets.filter((s) => s.destroyed).length >= 25);
         expect(sockets.filter((s) => !s.destroyed)).toHaveLength(10);
         expect(await normalSearches(server.port, 20)).toMatchObject({ ok: 20, failed: 0 });
       } finally {
@@ -1022,7 +1046,8 @@ describe('one host misbehaving', () => {
       ['gRPC over HTTP/2', 'h2'],
       ['gRPC-web over HTTP/1.1', 'web'],
     ])('lets a call over %s in flight finish, takes no new ones', async (_name, kind) => {
-      const server = await serve({ closeGraceMs: 5000 });
+      // The default grace period, 5 s.
+      const server = await serve({});
       const call = await callInFlight(kind, server.port);
       await until(() => server.heldBodyBytes() === 100);
       const closing = server.close();
@@ -1040,16 +1065,22 @@ describe('one host misbehaving', () => {
       const start = Date.now();
       await server.close();
       expect(Date.now() - start).toBeGreaterThanOrEqual(250);
+      expect(Date.now() - start).toBeLessThan(4000);
       expect(await call.answer).toBeUndefined();
     });
   });
 
   describe('feedback', () => {
-    const feedback = (text: string): Buffer =>
+    const feedback = (text: string, contact = 'me@example.com', config = 0): Buffer =>
       framed(
         toBinary(
           LogEntitySchema,
-          create(LogEntitySchema, { userId: 'device', feedback: text, contact: 'me@example.com' }),
+          create(LogEntitySchema, {
+            userId: 'device',
+            feedback: text,
+            contact,
+            config: create(ClientConfigSchema, { warningMessage: new Uint8Array(config) }),
+          }),
         ),
       );
 
@@ -1070,12 +1101,17 @@ describe('one host misbehaving', () => {
       const dataDir = join(dir.path, `data-${serverCount}`);
       const statuses: (string | undefined)[] = [];
       const messages = new Set<string>();
-      // Twenty addresses, each within its own rate: 60 feedbacks of 1 KB.
+      // Twenty addresses, each within its own rate: 60 feedbacks of 1 KB, a third of it in
+      // each of feedback, contact and config (300 bytes, 400 in its JSON).
       for (let a = 10; a < 30; a++) {
         const session = h2Session(server.port, `127.0.0.${a}`);
         try {
           for (let i = 0; i < 3; i++) {
-            const answer = await h2Call(session, 'LogStuff', feedback('x'.repeat(1000)));
+            const answer = await h2Call(
+              session,
+              'LogStuff',
+              feedback('x'.repeat(300), 'c'.repeat(300), 300),
+            );
             statuses.push(answer.status);
             if (answer.status !== OK) messages.add(answer.message);
           }

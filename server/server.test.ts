@@ -808,10 +808,16 @@ describe('call counts', () => {
       await search(client, '天气', 0);
       await search(client, '天气', -5).catch(() => undefined);
       await client.call('Echo', PingSchema, create(PingSchema), PongSchema);
+      await client.call(
+        'LogStuff',
+        LogEntitySchema,
+        create(LogEntitySchema, { userId: 'counts', feedback: '计数' }),
+        LogReplySchema,
+      );
       const expected = {
         justSearch: start.justSearch + 2,
         echo: start.echo + 1,
-        logStuff: start.logStuff,
+        logStuff: start.logStuff + 1,
       };
       expect(server.stats()).toEqual(expected);
       const response = await rawGet(server.port, '/stats', { origin: 'http://localhost:8081' });
