@@ -632,7 +632,11 @@ describe('feedback', () => {
       for (let i = 0; i < 3; i++) {
         expect((await h2Call(session, 'LogStuff', big)).status).toBe(RESOURCE_EXHAUSTED);
       }
-      expect(lines.filter((l) => l.includes('feedback store is full'))).toHaveLength(1);
+      expect(lines.filter((l) => l.includes('feedback store is full'))).toEqual([
+        expect.stringMatching(
+          /^\S+Z feedback store is full \(65536 bytes\): refusing feedback until it has room$/,
+        ),
+      ]);
       const search = await h2Call(session, 'JustSearch', framed(paddedSearch(0)));
       expect(search.status).toBe(OK);
     } finally {
