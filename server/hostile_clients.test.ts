@@ -914,6 +914,40 @@ describe('one host misbehaving', () => {
       reader.destroy();
     }
     expect((await normalSearches(server.port, 5)).ok).toBe(5);
+
+    // One that leaves as many unread but reads them within the grace period is kept.
+    const slow = http2.connect(`http://127.0.0.1:${server.port}`, {
+      settings: { initialWindowSize: 0 },
+    });
+    slow.on('error', () => undefined);
+    try {
+      const answers = Array.from(
+        { length: 40 },
+        () =>
+          new Promise<string | undefined>((resolve) => {
+            const stream = slow.request({
+              ':method': 'POST',
+              ':path': '/se.CacheSearch/JustSearch',
+              'content-type': 'application/grpc',
+              te: 'trailers',
+            });
+            let status: string | undefined;
+            stream.on('error', () => undefined);
+            stream.on('trailers', (trailers) => (status = String(trailers['grpc-status'])));
+            stream.on('data', () => undefined);
+            stream.once('close', () => resolve(status));
+            stream.end(search);
+          }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      slow.settings({ initialWindowSize: 65_535 });
+      expect(await Promise.all(answers)).toEqual(Array<string>(40).fill(OK));
+      // Past the grace period of a check made while it was over the bound.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(slow.closed || slow.destroyed).toBe(false);
+    } finally {
+      slow.destroy();
+    }
   });
 
   describe('rates per address', () => {
