@@ -270,7 +270,13 @@ describe('connections that stall', () => {
   });
 
   it('cancels an HTTP/2 stream whose request never ends, and serves the session on', async () => {
-    const session = h2Session(server.port);
+    // No resets allowed: the server's own cancel must not count as one of the client's.
+    const strict = await serve({
+      headersTimeoutMs: 600,
+      requestTimeoutMs: 1000,
+      resetRate: { burst: 0, refillMs: 60_000 },
+    });
+    const session = h2Session(strict.port);
     try {
       const stream = session.request({
         ':method': 'POST',
