@@ -759,6 +759,17 @@ describe('one host misbehaving', () => {
       for (const s of attackers) s.destroy();
     }
     expect((await normalSearches(server.port, 5)).ok).toBe(5);
+
+    // The default share, a hundred: the 101st connection of an address closes its idlest.
+    const byDefault = await serve({});
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 101; i++) sockets.push(await connect(byDefault.port, ATTACKER));
+      expect(await closesWithin(sockets[0]!, 10_000)).toBe(true);
+      expect(sockets.slice(1).filter((s) => s.destroyed)).toEqual([]);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
   });
 
   describe('the body budget', () => {
@@ -996,6 +1007,25 @@ describe('one host misbehaving', () => {
       expect(during).toMatchObject({ ok: 200, failed: 0 });
       // The p99 bound is generous: the figures are the bench's to give.
       expect(during.p99).toBeLessThan(Math.max(3 * before.p99, 25));
+
+      // By default: two hundred resets at once, then one every 10 ms, then 10 s refused.
+      const byDefault = await serve({});
+      const session = h2Session(byDefault.port, ATTACKER);
+      const goaway = new Promise<number | string>((resolve) => {
+        session.once('goaway', resolve);
+        setTimeout(() => resolve('no GOAWAY'), 10_000).unref();
+      });
+      await new Promise((resolve) => session.once('remoteSettings', resolve));
+      for (let i = 0; i < 400 && !session.destroyed && !session.closed; i++) {
+        openStream(session).close(http2.constants.NGHTTP2_CANCEL);
+        if (i % 10 === 9) await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await goaway).toBe(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
+      session.destroy();
+      const again = await connect(byDefault.port, ATTACKER);
+      // Closed at once, not at the 10 s first-bytes deadline.
+      expect(await closesWithin(again, 2000)).toBe(true);
+      expect((await normalSearches(byDefault.port, 5)).ok).toBe(5);
     });
 
     it('refuses new connections past the rate of one address, not those of another', async () => {
