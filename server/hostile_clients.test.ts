@@ -590,13 +590,18 @@ describe('feedback', () => {
         );
       }
       expect(statuses).toEqual([OK, OK, OK, RESOURCE_EXHAUSTED, RESOURCE_EXHAUSTED]);
+      const refused = await h2Call(flooder, 'LogStuff', entity({}));
+      expect(refused.message).toBe(
+        'too many feedbacks from 127.0.0.2: 3 at once, then one every 60 s',
+      );
       expect((await h2Call(normal, 'LogStuff', entity({}))).status).toBe(OK);
     } finally {
       flooder.destroy();
       normal.destroy();
     }
-    // The default rate: twenty at once, then one every 3 s.
-    const byDefault = await serve({});
+    // The default rate: twenty at once, then one every 3 s. On both IPv4 and IPv6, an IPv4
+    // client is known by its own address.
+    const byDefault = await serve({ host: '::' });
     const client = h2Session(byDefault.port);
     try {
       const answers: Answer[] = [];
@@ -1239,6 +1244,8 @@ describe('one host misbehaving', () => {
       ['the same /64 written out', '2001:0db8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
       ['a /64 whose groups are zero', '2001:db8::5', '2001:db8:0:0::/64'],
       ['the loopback', '::1', '0:0:0:0::/64'],
+      ['groups after the gap inside the /64', '2001::1:2:3:4:5:6', '2001:0:1:2::/64'],
+      ['a /64 ending in the gap', '2001:db8::', '2001:db8:0:0::/64'],
     ])('counts %s as one client', (_name, address, client) => {
       expect(limits.clientOf(address)).toBe(client);
     });
