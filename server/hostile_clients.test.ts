@@ -270,7 +270,13 @@ describe('connections that stall', () => {
   });
 
   it('cancels an HTTP/2 stream whose request never ends, and serves the session on', async () => {
-    const session = h2Session(server.port);
+    // No resets allowed: the server's own cancel must not count as one of the client's.
+    const strict = await serve({
+      headersTimeoutMs: 600,
+      requestTimeoutMs: 1000,
+      resetRate: { burst: 0, refillMs: 60_000 },
+    });
+    const session = h2Session(strict.port);
     try {
       const stream = session.request({
         ':method': 'POST',
@@ -584,10 +590,33 @@ describe('feedback', () => {
         );
       }
       expect(statuses).toEqual([OK, OK, OK, RESOURCE_EXHAUSTED, RESOURCE_EXHAUSTED]);
+      const refused = await h2Call(flooder, 'LogStuff', entity({}));
+      expect(refused.message).toBe(
+        'too many feedbacks from 127.0.0.2: 3 at once, then one every 60 s',
+      );
       expect((await h2Call(normal, 'LogStuff', entity({}))).status).toBe(OK);
     } finally {
       flooder.destroy();
       normal.destroy();
+    }
+    // The default rate: twenty at once, then one every 3 s. On both IPv4 and IPv6, an IPv4
+    // client is known by its own address.
+    const byDefault = await serve({ host: '::' });
+    const client = h2Session(byDefault.port);
+    try {
+      const answers: Answer[] = [];
+      for (let i = 0; i <= limits.FEEDBACK_BURST; i++) {
+        answers.push(await h2Call(client, 'LogStuff', entity({})));
+      }
+      expect(answers.map((answer) => answer.status)).toEqual([
+        ...Array<string>(limits.FEEDBACK_BURST).fill(OK),
+        RESOURCE_EXHAUSTED,
+      ]);
+      expect(answers.at(-1)?.message).toBe(
+        'too many feedbacks from 127.0.0.1: 20 at once, then one every 3 s',
+      );
+    } finally {
+      client.destroy();
     }
   });
 
@@ -614,7 +643,11 @@ describe('feedback', () => {
       for (let i = 0; i < 3; i++) {
         expect((await h2Call(session, 'LogStuff', big)).status).toBe(RESOURCE_EXHAUSTED);
       }
-      expect(lines.filter((l) => l.includes('feedback store is full'))).toHaveLength(1);
+      expect(lines.filter((l) => l.includes('feedback store is full'))).toEqual([
+        expect.stringMatching(
+          /^\S+Z feedback store is full \(65536 bytes\): refusing feedback until it has room$/,
+        ),
+      ]);
       const search = await h2Call(session, 'JustSearch', framed(paddedSearch(0)));
       expect(search.status).toBe(OK);
     } finally {
@@ -731,6 +764,17 @@ describe('one host misbehaving', () => {
       for (const s of attackers) s.destroy();
     }
     expect((await normalSearches(server.port, 5)).ok).toBe(5);
+
+    // The default share, a hundred: the 101st connection of an address closes its idlest.
+    const byDefault = await serve({});
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 101; i++) sockets.push(await connect(byDefault.port, ATTACKER));
+      expect(await closesWithin(sockets[0]!, 10_000)).toBe(true);
+      expect(sockets.slice(1).filter((s) => s.destroyed)).toEqual([]);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
   });
 
   describe('the body budget', () => {
@@ -754,19 +798,22 @@ describe('one host misbehaving', () => {
       return socket;
     }
 
+    // What the hoarders hold once they are refused: their connection's share, their
+    // address's, or all the budget but the reserve.
     it.each([
-      ['eight streams on one HTTP/2 connection', 'h2', [ATTACKER], 1, 8],
-      ['eight HTTP/1.1 connections', 'web', [ATTACKER], 8, 1],
+      ['eight streams on one HTTP/2 connection', 'h2', [ATTACKER], 1, 8, part],
+      ['eight HTTP/1.1 connections', 'web', [ATTACKER], 8, 1, 2 * part],
       [
         'HTTP/2 connections from four addresses',
         'h2',
         [ATTACKER, '127.0.0.4', '127.0.0.5', '127.0.0.6'],
         2,
         1,
+        7 * part,
       ],
     ])(
       'is not taken by %s holding all of it: small searches still fit',
-      async (_name, kind, addresses, connections, streams) => {
+      async (_name, kind, addresses, connections, streams, holds) => {
         const server = await serve(options);
         const stops: (() => void)[] = [];
         try {
@@ -782,8 +829,7 @@ describe('one host misbehaving', () => {
               for (let s = 0; s < streams; s++) openStream(session, body.subarray(0, part));
             }
           }
-          const held = await settled(() => server.heldBodyBytes());
-          expect(held).toBeGreaterThan(0);
+          expect(await settled(() => server.heldBodyBytes())).toBe(holds);
           const served = await normalSearches(server.port, 50);
           expect(served).toMatchObject({ ok: 50, failed: 0 });
         } finally {
@@ -824,6 +870,37 @@ describe('one host misbehaving', () => {
       session.destroy();
     }
     expect((await normalSearches(server.port, 5)).ok).toBe(5);
+
+    // Replies of one size (one query, authorities of one length), a memo of a given size:
+    // what it holds after each call.
+    const authority = (i: number): string => `m${i}.example:80`;
+    const memoAfter = async (memoBytes: number, calls: number[]): Promise<number[]> => {
+      const memo = await serve({ replyMemoBytes: memoBytes });
+      const client = h2Session(memo.port);
+      try {
+        const held: number[] = [];
+        for (const i of calls) {
+          const answer = await h2Call(client, 'JustSearch', search, { ':authority': authority(i) });
+          expect(answer.status).toBe(OK);
+          held.push(memo.memoBytes());
+        }
+        return held;
+      } finally {
+        client.destroy();
+      }
+    };
+    const probe = await serve({});
+    const client = h2Session(probe.port);
+    const reply = await h2Call(client, 'JustSearch', search, { ':authority': authority(0) });
+    client.destroy();
+    const size = probe.memoBytes();
+    // Its key counts too, two bytes a character, and holds the authority.
+    expect(size).toBeGreaterThanOrEqual(5 + reply.body.length + 2 * authority(0).length);
+    // A repeat is served from the memo; two fit in twice the size; a third puts out the oldest.
+    expect(await memoAfter(2 * size, [0, 0, 1, 2])).toEqual([size, size, 2 * size, 2 * size]);
+    // One that fits exactly is kept; one past the limit is not.
+    expect(await memoAfter(size, [0])).toEqual([size]);
+    expect(await memoAfter(size - 1, [0])).toEqual([0]);
   });
 
   it('closes a session that leaves its replies unread', async () => {
@@ -837,8 +914,9 @@ describe('one host misbehaving', () => {
     const goaway = new Promise<number>((resolve) => reader.once('goaway', resolve));
     const closed = new Promise((resolve) => reader.once('close', resolve));
     try {
-      // A hundred searches of about 4.6 KB replies each, none read.
-      for (let i = 0; i < 100; i++) {
+      // Forty searches of about 4.6 KB replies each, none read: past the bound set, short of
+      // the default one.
+      for (let i = 0; i < 40; i++) {
         const stream = reader.request({
           ':method': 'POST',
           ':path': '/se.CacheSearch/JustSearch',
@@ -858,6 +936,40 @@ describe('one host misbehaving', () => {
       reader.destroy();
     }
     expect((await normalSearches(server.port, 5)).ok).toBe(5);
+
+    // One that leaves as many unread but reads them within the grace period is kept.
+    const slow = http2.connect(`http://127.0.0.1:${server.port}`, {
+      settings: { initialWindowSize: 0 },
+    });
+    slow.on('error', () => undefined);
+    try {
+      const answers = Array.from(
+        { length: 40 },
+        () =>
+          new Promise<string | undefined>((resolve) => {
+            const stream = slow.request({
+              ':method': 'POST',
+              ':path': '/se.CacheSearch/JustSearch',
+              'content-type': 'application/grpc',
+              te: 'trailers',
+            });
+            let status: string | undefined;
+            stream.on('error', () => undefined);
+            stream.on('trailers', (trailers) => (status = String(trailers['grpc-status'])));
+            stream.on('data', () => undefined);
+            stream.once('close', () => resolve(status));
+            stream.end(search);
+          }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      slow.settings({ initialWindowSize: 65_535 });
+      expect(await Promise.all(answers)).toEqual(Array<string>(40).fill(OK));
+      // Past the grace period of a check made while it was over the bound.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(slow.closed || slow.destroyed).toBe(false);
+    } finally {
+      slow.destroy();
+    }
   });
 
   describe('rates per address', () => {
@@ -900,6 +1012,25 @@ describe('one host misbehaving', () => {
       expect(during).toMatchObject({ ok: 200, failed: 0 });
       // The p99 bound is generous: the figures are the bench's to give.
       expect(during.p99).toBeLessThan(Math.max(3 * before.p99, 25));
+
+      // By default: two hundred resets at once, then one every 10 ms, then 10 s refused.
+      const byDefault = await serve({});
+      const session = h2Session(byDefault.port, ATTACKER);
+      const goaway = new Promise<number | string>((resolve) => {
+        session.once('goaway', resolve);
+        setTimeout(() => resolve('no GOAWAY'), 10_000).unref();
+      });
+      await new Promise((resolve) => session.once('remoteSettings', resolve));
+      for (let i = 0; i < 400 && !session.destroyed && !session.closed; i++) {
+        openStream(session).close(http2.constants.NGHTTP2_CANCEL);
+        if (i % 10 === 9) await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await goaway).toBe(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
+      session.destroy();
+      const again = await connect(byDefault.port, ATTACKER);
+      // Closed at once, not at the 10 s first-bytes deadline.
+      expect(await closesWithin(again, 2000)).toBe(true);
+      expect((await normalSearches(byDefault.port, 5)).ok).toBe(5);
     });
 
     it('refuses new connections past the rate of one address, not those of another', async () => {
@@ -908,6 +1039,11 @@ describe('one host misbehaving', () => {
       try {
         for (let i = 0; i < 30; i++) sockets.push(await connect(server.port, ATTACKER));
         await until(() => sockets.filter((s) => s.destroyed).length >= 20);
+        expect(sockets.filter((s) => !s.destroyed)).toHaveLength(10);
+        // A while later, still one a minute: five more are refused too.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        for (let i = 0; i < 5; i++) sockets.push(await connect(server.port, ATTACKER));
+        await until(() => sockets.filter((s) => s.destroyed).length >= 25);
         expect(sockets.filter((s) => !s.destroyed)).toHaveLength(10);
         expect(await normalSearches(server.port, 20)).toMatchObject({ ok: 20, failed: 0 });
       } finally {
@@ -989,7 +1125,8 @@ describe('one host misbehaving', () => {
       ['gRPC over HTTP/2', 'h2'],
       ['gRPC-web over HTTP/1.1', 'web'],
     ])('lets a call over %s in flight finish, takes no new ones', async (_name, kind) => {
-      const server = await serve({ closeGraceMs: 5000 });
+      // The default grace period, 5 s.
+      const server = await serve({});
       const call = await callInFlight(kind, server.port);
       await until(() => server.heldBodyBytes() === 100);
       const closing = server.close();
@@ -1007,16 +1144,22 @@ describe('one host misbehaving', () => {
       const start = Date.now();
       await server.close();
       expect(Date.now() - start).toBeGreaterThanOrEqual(250);
+      expect(Date.now() - start).toBeLessThan(4000);
       expect(await call.answer).toBeUndefined();
     });
   });
 
   describe('feedback', () => {
-    const feedback = (text: string): Buffer =>
+    const feedback = (text: string, contact = 'me@example.com', config = 0): Buffer =>
       framed(
         toBinary(
           LogEntitySchema,
-          create(LogEntitySchema, { userId: 'device', feedback: text, contact: 'me@example.com' }),
+          create(LogEntitySchema, {
+            userId: 'device',
+            feedback: text,
+            contact,
+            config: create(ClientConfigSchema, { warningMessage: new Uint8Array(config) }),
+          }),
         ),
       );
 
@@ -1037,12 +1180,17 @@ describe('one host misbehaving', () => {
       const dataDir = join(dir.path, `data-${serverCount}`);
       const statuses: (string | undefined)[] = [];
       const messages = new Set<string>();
-      // Twenty addresses, each within its own rate: 60 feedbacks of 1 KB.
+      // Twenty addresses, each within its own rate: 60 feedbacks of 1 KB, a third of it in
+      // each of feedback, contact and config (300 bytes, 400 in its JSON).
       for (let a = 10; a < 30; a++) {
         const session = h2Session(server.port, `127.0.0.${a}`);
         try {
           for (let i = 0; i < 3; i++) {
-            const answer = await h2Call(session, 'LogStuff', feedback('x'.repeat(1000)));
+            const answer = await h2Call(
+              session,
+              'LogStuff',
+              feedback('x'.repeat(300), 'c'.repeat(300), 300),
+            );
             statuses.push(answer.status);
             if (answer.status !== OK) messages.add(answer.message);
           }
@@ -1096,6 +1244,8 @@ describe('one host misbehaving', () => {
       ['the same /64 written out', '2001:0db8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
       ['a /64 whose groups are zero', '2001:db8::5', '2001:db8:0:0::/64'],
       ['the loopback', '::1', '0:0:0:0::/64'],
+      ['groups after the gap inside the /64', '2001::1:2:3:4:5:6', '2001:0:1:2::/64'],
+      ['a /64 ending in the gap', '2001:db8::', '2001:db8:0:0::/64'],
     ])('counts %s as one client', (_name, address, client) => {
       expect(limits.clientOf(address)).toBe(client);
     });
@@ -1110,6 +1260,7 @@ describe('one host misbehaving', () => {
     /** Bombs inflated (INVALID_ARGUMENT once decoded) and refused unopened. */
     let inflated = 0;
     let refused = 0;
+    const refusals = new Set<string>();
     const session = h2Session(server.port, ATTACKER);
     // About 150 a second, two at a time.
     const attack = Promise.all(
@@ -1119,7 +1270,10 @@ describe('one host misbehaving', () => {
             'grpc-encoding': 'gzip',
           }).catch(() => undefined);
           if (answer?.status === INVALID_ARGUMENT) inflated += 1;
-          if (answer?.status === RESOURCE_EXHAUSTED) refused += 1;
+          if (answer?.status === RESOURCE_EXHAUSTED) {
+            refused += 1;
+            refusals.add(answer.message);
+          }
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
       }),
@@ -1133,11 +1287,44 @@ describe('one host misbehaving', () => {
     } finally {
       stop = true;
       await attack;
-      session.destroy();
     }
     // Two at once and two more let in while those are inflating, then two a second.
     const seconds = (performance.now() - start) / 1000;
     expect(refused).toBeGreaterThan(0);
     expect(inflated).toBeLessThanOrEqual(4 + Math.ceil(2 * seconds));
+    expect([...refusals]).toEqual([
+      'compressed messages inflate to more than 8388608 bytes a second from this client',
+    ]);
+    // Within a second of the attack its rate is back: a compressed search is served.
+    const compressed = framed(zlib.gzipSync(search.subarray(5)), true);
+    let served: string | undefined;
+    for (const end = Date.now() + 3000; served !== OK && Date.now() < end;) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      served = (await h2Call(session, 'JustSearch', compressed, { 'grpc-encoding': 'gzip' }))
+        .status;
+    }
+    session.destroy();
+    expect(served).toBe(OK);
+
+    // Ten at once, a byte a second: two inflate, four wait their turn and are then refused
+    // for the rate the first two spent, four find no place at all.
+    const slow = await serve({ inflatedBytesPerSecond: 1 });
+    const burst = h2Session(slow.port, ATTACKER);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          h2Call(burst, 'JustSearch', bomb, { 'grpc-encoding': 'gzip' }),
+        ),
+      );
+      const count = (status: string, text: RegExp): number =>
+        answers.filter((a) => a.status === status && text.test(a.message)).length;
+      expect([
+        count(INVALID_ARGUMENT, /./),
+        count(RESOURCE_EXHAUSTED, /^too many compressed messages from this client at once$/),
+        count(RESOURCE_EXHAUSTED, /^compressed messages inflate to more than 1 bytes a second/),
+      ]).toEqual([2, 4, 4]);
+    } finally {
+      burst.destroy();
+    }
   });
 });

@@ -263,13 +263,13 @@ describe('the Host a gRPC-web call names', () => {
     return framed;
   };
 
-  /** Sends the raw request text and returns the status line of the answer. */
+  /** Sends the raw request text and returns the answer. */
   const rawRequest = (head: string, body: Buffer): Promise<string> =>
     new Promise((resolve, reject) => {
       const socket = net.connect(server.port, '127.0.0.1');
       let answer = '';
       socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
-      socket.on('close', () => resolve(answer.split('\r\n', 1)[0] ?? ''));
+      socket.on('close', () => resolve(answer));
       socket.on('error', reject);
       socket.end(Buffer.concat([Buffer.from(head, 'latin1'), body]));
     });
@@ -280,14 +280,15 @@ describe('the Host a gRPC-web call names', () => {
     ['none at all (HTTP/1.0)', ''],
   ])('is refused with 400 when it has %s, and the server stays up', async (_name, hostLine) => {
     const body = frame();
-    const status = await rawRequest(
+    const answer = await rawRequest(
       'POST /se.CacheSearch/JustSearch HTTP/1.0\r\n' +
         hostLine +
         'Content-Type: application/grpc-web+proto\r\nX-Grpc-Web: 1\r\n' +
         `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
       body,
     );
-    expect(status).toMatch(/^HTTP\/1\.[01] 400 /);
+    expect(answer).toMatch(/^HTTP\/1\.[01] 400 /);
+    expect(answer.endsWith('\r\n\r\nbad request: missing or invalid host')).toBe(true);
     const client = grpcWebClient(server.port);
     expect((await search(client, '天气', 0)).web).toHaveLength(10);
   });
@@ -423,6 +424,9 @@ describe('LogStuff', () => {
         expect(line).toMatch(/^\d{4}-\d\d-\d\dT/);
         expect(line).toContain(`feedback ${Buffer.byteLength(feedback)} bytes`);
         expect(line).toContain(`contact ${contact.length} bytes`);
+        expect(line).toContain(
+          `config ${'{"bottomVersion":1,"admobAppidIos":"YXBwfjE="}'.length} bytes`,
+        );
         expect(line).not.toContain(contact);
         expect(line).not.toContain('搜索结果');
         expect(line).not.toContain('device-9');
@@ -808,10 +812,16 @@ describe('call counts', () => {
       await search(client, '天气', 0);
       await search(client, '天气', -5).catch(() => undefined);
       await client.call('Echo', PingSchema, create(PingSchema), PongSchema);
+      await client.call(
+        'LogStuff',
+        LogEntitySchema,
+        create(LogEntitySchema, { userId: 'counts', feedback: '计数' }),
+        LogReplySchema,
+      );
       const expected = {
         justSearch: start.justSearch + 2,
         echo: start.echo + 1,
-        logStuff: start.logStuff,
+        logStuff: start.logStuff + 1,
       };
       expect(server.stats()).toEqual(expected);
       const response = await rawGet(server.port, '/stats', { origin: 'http://localhost:8081' });
