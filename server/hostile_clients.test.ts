@@ -254,6 +254,21 @@ describe('connections that stall', () => {
     expect(await closesWithin(socket, 15_000)).toBe(true);
   });
 
+  it('starts with a request limit under the default headers limit, and keeps to it', async () => {
+    const short = await serve({ requestTimeoutMs: 500 });
+    try {
+      const socket = await connect(short.port);
+      const answer = new Promise<string>((resolve) =>
+        socket.once('data', (d) => resolve(String(d))),
+      );
+      socket.write('POST /se.CacheSearch/JustSearch HTTP/1.1\r\nHost: x\r\n');
+      expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(await closesWithin(socket, 5_000)).toBe(true);
+    } finally {
+      await short.close();
+    }
+  });
+
   it('closes one that sends the HTTP/2 preface a byte at a time', async () => {
     const socket = await connect(server.port);
     let sent = 0;

@@ -166,8 +166,12 @@ export function http1Server(
   handle: RequestHandler,
   timeouts: Pick<ServerOptions, 'headersTimeoutMs' | 'requestTimeoutMs'>,
 ): http.Server {
-  const headersTimeoutMs = timeouts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const requestTimeoutMs = timeouts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // The headers are part of the request: Node refuses a headers timeout longer than it.
+  const headersTimeoutMs = Math.min(
+    timeouts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+    requestTimeoutMs,
+  );
   const h1 = http.createServer(
     {
       headersTimeout: headersTimeoutMs,
