@@ -34,6 +34,13 @@ const uiToolkit = [
   '@expo/vector-icons',
 ];
 
+// A browser worker's globals alone: globals set by an earlier config block are merged, so Node's
+// are switched off.
+const workerGlobals = {
+  ...Object.fromEntries(Object.keys(globals.node).map((name) => [name, 'off'])),
+  ...globals.worker,
+};
+
 // The layers of src/, top to bottom: the shell (main.tsx, shell.ts), widgets, blocs, worker,
 // database, platform; model and protocol (and settings.ts, error_report.ts) are leaves that
 // any layer may use. A module imports only from its own layer and those below it.
@@ -163,6 +170,8 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: globals.node },
     rules: {
       '@typescript-eslint/no-require-imports': 'off',
+      // The project's own rule (@typescript-eslint/no-unused-vars, above) covers these files.
+      'no-unused-vars': 'off',
       // `const { MessagePort } = require('node:worker_threads')` names the global it stands for.
       'no-redeclare': ['error', { builtinGlobals: false }],
     },
@@ -174,11 +183,11 @@ export default tseslint.config(
   {
     // Module workers the web app starts.
     files: ['src/platform/sqlite/sqlite_web_worker.js'],
-    languageOptions: { sourceType: 'module', globals: globals.worker },
+    languageOptions: { sourceType: 'module', globals: workerGlobals },
   },
   {
     // A classic worker script, served as it is.
     files: ['public/sending_worker.js'],
-    languageOptions: { sourceType: 'script', globals: globals.worker },
+    languageOptions: { sourceType: 'script', globals: workerGlobals },
   },
 );
