@@ -1,3 +1,5 @@
+import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importPlugin from 'eslint-plugin-import';
@@ -31,6 +33,13 @@ const uiToolkit = [
   '@react-navigation/*',
   '@expo/vector-icons',
 ];
+
+// A browser worker's globals alone: globals set by an earlier config block are merged, so Node's
+// are switched off.
+const workerGlobals = {
+  ...Object.fromEntries(Object.keys(globals.node).map((name) => [name, 'off'])),
+  ...globals.worker,
+};
 
 // The layers of src/, top to bottom: the shell (main.tsx, shell.ts), widgets, blocs, worker,
 // database, platform; model and protocol (and settings.ts, error_report.ts) are leaves that
@@ -77,9 +86,6 @@ export default tseslint.config(
       'coverage/**',
       '.data/**',
       'bench/results/**',
-      '**/*.js',
-      '**/*.cjs',
-      '**/*.mjs',
     ],
   },
   ...tseslint.configs.recommendedTypeChecked,
@@ -155,5 +161,33 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
       'no-restricted-imports': 'off',
     },
+  },
+  // Plain JavaScript: config files, build plugins and worker entries. Checked without types,
+  // with the globals of the place each one runs in.
+  {
+    files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
+    extends: [js.configs.recommended, tseslint.configs.disableTypeChecked],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+    rules: {
+      '@typescript-eslint/no-require-imports': 'off',
+      // The project's own rule (@typescript-eslint/no-unused-vars, above) covers these files.
+      'no-unused-vars': 'off',
+      // `const { MessagePort } = require('node:worker_threads')` names the global it stands for.
+      'no-redeclare': ['error', { builtinGlobals: false }],
+    },
+  },
+  {
+    files: ['**/*.mjs', 'web/uuid_web.js'],
+    languageOptions: { sourceType: 'module' },
+  },
+  {
+    // Module workers the web app starts.
+    files: ['src/platform/sqlite/sqlite_web_worker.js'],
+    languageOptions: { sourceType: 'module', globals: workerGlobals },
+  },
+  {
+    // A classic worker script, served as it is.
+    files: ['public/sending_worker.js'],
+    languageOptions: { sourceType: 'script', globals: workerGlobals },
   },
 );

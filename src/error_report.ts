@@ -1,5 +1,8 @@
 // The one console line for an error that nothing else handled.
 
+/** Starts the line, with the error's text right after it: tools and tests look for it. */
+const ERROR_LINE_PREFIX = 'ERROR';
+
 function textOf(error: unknown): string {
   if (error instanceof Error) return error.toString();
   try {
@@ -19,5 +22,5 @@ function stackOf(error: unknown, text: string): string {
 /** Prints "ERROR", then the error's text, then its stack trace, in one console call. */
 export function reportError(error: unknown): void {
   const text = textOf(error);
-  console.log('ERROR' + text + stackOf(error, text));
+  console.log(ERROR_LINE_PREFIX + text + stackOf(error, text));
 }

@@ -28,6 +28,10 @@ export enum MenuOptions {
   feedback = 'feedback',
 }
 
+// Fixed console lines, not leftover debugging: tests and the browser journeys wait for them.
+/** Printed each time the page takes in a configuration, before the configuration itself. */
+const CONFIG_RECEIVED_LINE = 'bbbb';
+/** Printed on each change of the application's state. */
 const LIFECYCLE_LINES: Record<LifecycleState, string> = {
   inactive: 'on inactive',
   paused: 'on paused',
@@ -52,7 +56,7 @@ export function IndexPage({ navigation }: ScreenProps<'/index'>): ReactElement {
     void orientation.lockPortraitUp();
     let closeLinks: (() => void) | undefined;
     const configs = hub.clientConfig.listen((config) => {
-      console.log('bbbb');
+      console.log(CONFIG_RECEIVED_LINE);
       console.log(describeConfig(config));
       if (localVersion < config.bottomVersion && mounted) {
         navigation.replace('/noreturnalert');
