@@ -256,7 +256,7 @@ async function measureChild(): Promise<Measured> {
       publishedAt = performance.now();
       published?.();
     });
-    await new Cache().getCacheFromDatabase();
+    await Cache.thisThread().getCacheFromDatabase();
     await service?._startSending();
     return {
       search: (id: string, query: ReturnType<typeof request>) =>

@@ -147,7 +147,7 @@ export async function benchStartup(report: Report): Promise<void> {
         },
         subject: timed(async (round) => {
           const [map, names] = await Promise.all([
-            new Cache().getCacheFromDatabase(),
+            Cache.thisThread().getCacheFromDatabase(),
             new SearchHistoryDatabase().getLatest(10),
           ]);
           loaded = map.size;

@@ -11,7 +11,7 @@ parentPort?.on('message', (raw: unknown) => {
   if (message?.tag !== 'CacheMap') return;
   // A fresh cache each time, as a worker that has just started has.
   Cache.resetForTests();
-  const cache = new Cache();
+  const cache = Cache.thisThread();
   cache.updateMap(cacheMapOf(message));
   parentPort?.postMessage(cache.getMap().size);
 });

@@ -314,11 +314,11 @@ describe('QueryService with a real worker thread', () => {
 
   it('drops a cached reply that cannot be read back and asks the server', async () => {
     const key = searchRequestToJson(request('poisoned'));
-    await new Cache().persistToDatabase(
+    await Cache.thisThread().persistToDatabase(
       new CacheRecord({ searchRequest: key, searchReply: '{"2":[', millis: Date.now() }),
     );
     // The main side's map holds the row before the worker's port arrives.
-    await new Cache().getCacheFromDatabase();
+    await Cache.thisThread().getCacheFromDatabase();
     const output = captureOutput();
     const { service, observer } = startService();
     try {

@@ -68,7 +68,7 @@ describe('QueryService with the in-process worker', () => {
     expect(observer.replies().map((r) => r.id)).toEqual(['i1', 'i2']);
     expect(searchesFor('同一')).toHaveLength(1);
     // The worker's entry stays in the worker's own cache.
-    expect(new Cache().getMap().has(searchRequestToJson(request('同一')))).toBe(false);
+    expect(Cache.thisThread().getMap().has(searchRequestToJson(request('同一')))).toBe(false);
   });
 
   it('hands a fetched reply over decoded, equal to what its bytes decode to', async () => {

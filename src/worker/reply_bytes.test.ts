@@ -74,7 +74,7 @@ afterAll(async () => {
 async function startRun(): Promise<{ service: QueryServiceClass; observer: Observer }> {
   Cache.resetForTests();
   // The stored rows are in the main side's map before the worker's port arrives.
-  await new Cache().getCacheFromDatabase();
+  await Cache.thisThread().getCacheFromDatabase();
   const made = observedService(QueryService);
   running.push(made.service);
   made.service.start();

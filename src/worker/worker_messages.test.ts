@@ -87,7 +87,7 @@ describe('cache map message', () => {
       sent.set(key, new CacheRecord({ searchRequest: key, searchReply: text, millis: 1 }));
     }
     Cache.resetForTests();
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     cache.updateMap(received(cacheMapMessage(sent)));
     expect(cache.get(asked('好'))).toEqual(reply);
     expect(() => cache.get(asked('坏'))).toThrow();
