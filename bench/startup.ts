@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { searchReplyToJson, searchRequestToJson } from '../src/protocol/json_text';
-import { cacheMapMessage } from '../src/worker/worker_messages';
+import { cacheMapMessage } from '../src/worker/cache_map_message';
 import { Cache } from '../src/database/cache';
 import { SearchHistoryDatabase } from '../src/blocs/search_history';
 import { CacheRecordDao, SearchHistoryDao } from '../src/database/dao';

@@ -3,7 +3,8 @@
 
 import { parentPort } from 'node:worker_threads';
 
-import { cacheMapOf, readToWorker } from '../src/worker/worker_messages';
+import { cacheMapOf } from '../src/worker/cache_map_message';
+import { readToWorker } from '../src/worker/worker_messages';
 import { Cache } from '../src/database/cache';
 
 parentPort?.on('message', (raw: unknown) => {

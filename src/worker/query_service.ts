@@ -19,9 +19,9 @@ import { createReceivePort } from '../platform/thread/thread';
 import type { Channel, ReceivePort, SendPort, WorkerHandle } from '../platform/types';
 import { SEARCH_HOST, SEARCH_PORT } from '../settings';
 import { _sendingIsolate } from './sending_worker';
+import { cacheMapMessage } from './cache_map_message';
 import { startSendingWorker } from './start_sending_worker';
 import {
-  cacheMapMessage,
   cacheRecordOf,
   feedbackSendMessage,
   readToMain,

@@ -29,8 +29,8 @@ import {
   type SearchRequest,
 } from '../protocol/se_pb';
 import { clock, runStepsWith, SLICE_MS, type Pause, type Steps } from '../protocol/steps';
+import { cacheMapOf } from './cache_map_message';
 import {
-  cacheMapOf,
   cacheRecordMessage,
   feedbackDoneMessage,
   feedbackSendEventOf,

@@ -3,7 +3,8 @@ import { create } from '@bufbuild/protobuf';
 import { Cache, CacheRecord, replyTextOf } from '../database/cache';
 import { searchReplyToJson, searchRequestToJson } from '../protocol/json_text';
 import { SearchReplySchema, SearchRequestSchema } from '../protocol/se_pb';
-import { cacheMapMessage, cacheMapOf, readToWorker, type CacheMapMessage } from './worker_messages';
+import { cacheMapMessage, cacheMapOf, type CacheMapMessage } from './cache_map_message';
+import { readToWorker } from './worker_messages';
 
 const record = (id: number | null, searchReply: string | null, millis: number | null = 7) =>
   new CacheRecord({ id, searchRequest: `{"query":"${id}"}`, searchReply, millis });
