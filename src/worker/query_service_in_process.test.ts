@@ -1,12 +1,12 @@
 // The same service with the sending worker in-process, as on iOS and Android.
 import { create, fromBinary } from '@bufbuild/protobuf';
 
-import { Cache } from '../database/cache';
+import { Cache, CacheRecord } from '../database/cache';
 import { SearchRequestModel } from '../model/search_request_model';
 import { GrpcCode } from '../protocol/grpc_status';
-import { queryServiceHarness } from '../../tests/support/query_service_harness';
+import { Observer, queryServiceHarness } from '../../tests/support/query_service_harness';
 import { Refusal, replyFor } from '../../tests/support/search_test_server';
-import { searchRequestToJson } from '../protocol/json_text';
+import { searchReplyToJson, searchRequestToJson } from '../protocol/json_text';
 import { SearchReplySchema, SearchRequestSchema } from '../protocol/se_pb';
 
 jest.mock('../platform/thread/thread', () =>
@@ -39,6 +39,31 @@ describe('QueryService with the in-process worker', () => {
         .getMap()
         .has(searchRequestToJson(request('同一'))),
     ).toBe(false);
+  });
+
+  it("takes the cache it is handed in place of the thread's, for the map the worker gets", async () => {
+    const key = searchRequestToJson(request('交给'));
+    const handed = new Cache();
+    handed.set(
+      request('交给'),
+      new CacheRecord({
+        searchRequest: key,
+        searchReply: searchReplyToJson(create(SearchReplySchema, { nextPage: 41 })),
+        millis: Date.now(),
+      }),
+    );
+    const observer = new Observer();
+    const service = new h.QueryService({
+      onSearchReplyReceived: (event) => observer.push({ kind: 'reply', event, at: Date.now() }),
+      cache: handed,
+    });
+    h.track(service);
+    service.start();
+    service.send(new SearchRequestModel({ id: 'h1', query: request('交给') }));
+    await observer.until((seen) => seen.some((o) => o.kind === 'reply'));
+    expect(fromBinary(SearchReplySchema, observer.replies('h1')[0]!.reply).nextPage).toBe(41);
+    expect(searchesFor('交给')).toHaveLength(0);
+    expect(Cache.thisThread().getMap().has(key)).toBe(false);
   });
 
   it('hands a fetched reply over decoded, equal to what its bytes decode to', async () => {
