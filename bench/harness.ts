@@ -1,5 +1,8 @@
 // The shared benchmark harness: warm-up, subject and baseline measured in alternating
-// rounds (so drift of a shared machine hits both alike), medians, one printed line per figure.
+// rounds (so drift of a shared machine hits both alike), medians, one printed line per figure;
+// and measurements run in a child process of their own, which prints its result on one line.
+
+import { spawn } from 'node:child_process';
 
 export interface Goal {
   /** 'max': the ratio must not exceed `ratio`; 'min': it must reach it. */
@@ -186,4 +189,44 @@ export class Report {
 export function collectGarbage(): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc !== undefined) gc();
+}
+
+/**
+ * Runs this Node with `args` in a child process and yields the JSON that follows `prefix` on
+ * the line of its output that begins with it (the child prints it with `printChildResult`).
+ * Fails with the output when the child exits otherwise or prints no such line; its stderr is
+ * passed through.
+ */
+export function childResult<T>(args: readonly string[], prefix: string, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = output.split('\n').find((l) => l.startsWith(prefix));
+      if (code !== 0 || line === undefined) {
+        reject(new Error(`${what} exited with ${code}:\n${output}`));
+      } else {
+        resolve(JSON.parse(line.slice(prefix.length)) as T);
+      }
+    });
+  });
+}
+
+/**
+ * Runs `work` as this child process's whole work: prints its result as JSON after `prefix`
+ * for `childResult` and exits 0, or prints the error and exits 1.
+ */
+export function printChildResult(prefix: string, work: () => Promise<unknown>): void {
+  work().then(
+    (result) => {
+      process.stdout.write(`${prefix}${JSON.stringify(result)}\n`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

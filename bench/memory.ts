@@ -3,7 +3,6 @@
 // the worker's cache holds. Garbage is collected in the worker and the main thread before
 // each reading.
 
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { toBinary } from '@bufbuild/protobuf';
@@ -14,7 +13,7 @@ import { SearchReplySchema, SearchRequestSchema } from '../src/protocol/se_pb';
 import { bareClient, searchRequest } from '../tests/support/bare_grpc';
 import { startCore } from '../tests/support/core_app';
 import { tempDir } from '../tests/support/server_process';
-import type { Report } from './harness';
+import { childResult, printChildResult, type Report } from './harness';
 import { sharedServer, stopSharedServer } from './reference_server';
 import { distinctFullQueries } from './round_trip';
 import { collectGarbageEverywhere, WORKER_GC_PRELOAD, type WorkerHeap } from './worker_gc';
@@ -102,25 +101,12 @@ async function measureBare(): Promise<{ rssMB: number; heldMB: number }> {
 }
 
 function measureInChild<T>(mode: '--child' | '--bare-child'): Promise<T> {
-  return new Promise((resolve, reject) => {
-    // The preload lets the sending worker answer the collection requests (see worker_gc_preload.js).
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', '--require', WORKER_GC_PRELOAD, __filename, mode],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      const line = output.split('\n').find((l) => l.startsWith(RESULT_PREFIX));
-      if (code !== 0 || line === undefined) {
-        reject(new Error(`memory measurement exited with ${code}:\n${output}`));
-      } else {
-        resolve(JSON.parse(line.slice(RESULT_PREFIX.length)) as T);
-      }
-    });
-  });
+  // The preload lets the sending worker answer the collection requests (see worker_gc_preload.js).
+  return childResult<T>(
+    ['--import', 'tsx', '--require', WORKER_GC_PRELOAD, __filename, mode],
+    RESULT_PREFIX,
+    'memory measurement',
+  );
 }
 
 export async function benchMemory(report: Report): Promise<void> {
@@ -231,19 +217,7 @@ function minus(a: Held, b: Held): Held {
   return { rows: a.rows - b.rows, text: a.text - b.text, binary: a.binary - b.binary };
 }
 
-/** Runs one measurement as this child process's whole work and prints it for the parent. */
-function runChild(work: () => Promise<unknown>): void {
-  work().then(
-    (m) => {
-      process.stdout.write(`${RESULT_PREFIX}${JSON.stringify(m)}\n`);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+if (require.main === module) {
+  if (process.argv.includes('--bare-child')) printChildResult(RESULT_PREFIX, measureBare);
+  else if (process.argv.includes('--child')) printChildResult(RESULT_PREFIX, measure);
 }
-
-if (require.main === module && process.argv.includes('--bare-child')) runChild(measureBare);
-else if (require.main === module && process.argv.includes('--child')) runChild(measure);

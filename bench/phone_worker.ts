@@ -19,13 +19,12 @@
 // Runs in a child process, so the redirected modules and the patched timers touch no other
 // benchmark.
 
-import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { RowMap, SqliteDatabase } from '../src/platform/types';
-import type { Report } from './harness';
+import { childResult, printChildResult, type Report } from './harness';
 
 const RESULT_PREFIX = 'phone-worker-result ';
 const WARMUP = 3;
@@ -256,7 +255,7 @@ async function measureChild(): Promise<Measured> {
       publishedAt = performance.now();
       published?.();
     });
-    await new Cache().getCacheFromDatabase();
+    await Cache.thisThread().getCacheFromDatabase();
     await service?._startSending();
     return {
       search: (id: string, query: ReturnType<typeof request>) =>
@@ -399,24 +398,11 @@ async function measureChild(): Promise<Measured> {
 // ---------------------------------------------------------------- parent
 
 function measureInChild(): Promise<Measured> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--expose-gc', '--import', 'tsx', __filename, '--child'],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      const line = output.split('\n').find((l) => l.startsWith(RESULT_PREFIX));
-      if (code !== 0 || line === undefined) {
-        reject(new Error(`phone worker measurement exited with ${code}:\n${output}`));
-      } else {
-        resolve(JSON.parse(line.slice(RESULT_PREFIX.length)) as Measured);
-      }
-    });
-  });
+  return childResult<Measured>(
+    ['--expose-gc', '--import', 'tsx', __filename, '--child'],
+    RESULT_PREFIX,
+    'phone worker measurement',
+  );
 }
 
 const median = (values: readonly number[]): number => {
@@ -478,13 +464,5 @@ export async function benchPhoneWorker(report: Report): Promise<void> {
 }
 
 if (require.main === module && process.argv.includes('--child')) {
-  measureChild()
-    .then((measured) => {
-      process.stdout.write(`${RESULT_PREFIX}${JSON.stringify(measured)}\n`);
-      process.exit(0);
-    })
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
+  printChildResult(RESULT_PREFIX, measureChild);
 }

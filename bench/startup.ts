@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { searchReplyToJson, searchRequestToJson } from '../src/protocol/json_text';
-import { cacheMapMessage } from '../src/worker/worker_messages';
+import { cacheMapMessage } from '../src/worker/cache_map_message';
 import { Cache } from '../src/database/cache';
 import { SearchHistoryDatabase } from '../src/blocs/search_history';
 import { CacheRecordDao, SearchHistoryDao } from '../src/database/dao';
@@ -147,7 +147,7 @@ export async function benchStartup(report: Report): Promise<void> {
         },
         subject: timed(async (round) => {
           const [map, names] = await Promise.all([
-            new Cache().getCacheFromDatabase(),
+            Cache.thisThread().getCacheFromDatabase(),
             new SearchHistoryDatabase().getLatest(10),
           ]);
           loaded = map.size;

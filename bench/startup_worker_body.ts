@@ -3,7 +3,8 @@
 
 import { parentPort } from 'node:worker_threads';
 
-import { cacheMapOf, readToWorker } from '../src/worker/worker_messages';
+import { cacheMapOf } from '../src/worker/cache_map_message';
+import { readToWorker } from '../src/worker/worker_messages';
 import { Cache } from '../src/database/cache';
 
 parentPort?.on('message', (raw: unknown) => {
@@ -11,7 +12,7 @@ parentPort?.on('message', (raw: unknown) => {
   if (message?.tag !== 'CacheMap') return;
   // A fresh cache each time, as a worker that has just started has.
   Cache.resetForTests();
-  const cache = new Cache();
+  const cache = Cache.thisThread();
   cache.updateMap(cacheMapOf(message));
   parentPort?.postMessage(cache.getMap().size);
 });

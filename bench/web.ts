@@ -185,16 +185,26 @@ export async function quiet(page: Page): Promise<void> {
   );
 }
 
-/** Presses search for QUERY and times its first card; returns once the page is quiet again. */
-async function searchOnce(page: Page, title: string): Promise<number> {
+/**
+ * Once the page is quiet, types `query` on the search page, presses Enter and yields what the
+ * page-side `clock` (a script such as `measureFirstCard`'s) measured, started before the key
+ * goes down; returns once the search's progress bar is gone.
+ */
+export async function timedSearch(page: Page, query: string, clock: string): Promise<number> {
   await quiet(page);
-  await page.getByRole('textbox').fill(QUERY);
-  const measured = page.evaluate<number>(measureFirstCard(title));
+  await page.getByRole('textbox').fill(query);
+  const measured = page.evaluate<number>(clock);
   // Let the page install its listener before the key goes down.
   await page.evaluate(() => undefined);
   await page.getByRole('textbox').press('Enter');
   const elapsed = await measured;
   await page.getByRole('progressbar').first().waitFor({ state: 'hidden' });
+  return elapsed;
+}
+
+/** Presses search for QUERY and times its first card; returns once the page is quiet again. */
+async function searchOnce(page: Page, title: string): Promise<number> {
+  const elapsed = await timedSearch(page, QUERY, measureFirstCard(title));
   await quiet(page);
   return elapsed;
 }

@@ -35,6 +35,7 @@ import {
   newContext,
   openSearchPage,
   quiet,
+  timedSearch,
 } from './web';
 
 const STARTUP_ROUNDS = Number(process.env.TEVARO_STARTUP_ROUNDS ?? 5);
@@ -195,15 +196,9 @@ async function replyBytes(page: Page, searchUrl: string, query: string): Promise
   );
 }
 
-async function appSearch(page: Page, query: string, title: string): Promise<number> {
-  await quiet(page);
-  await page.getByRole('textbox').fill(query);
-  const measured = page.evaluate<number>(replyToFrame(title));
-  await page.evaluate(() => undefined);
-  await page.getByRole('textbox').press('Enter');
-  const elapsed = await measured;
-  await page.getByRole('progressbar').first().waitFor({ state: 'hidden' });
-  return elapsed;
+/** Searches for `query` in the app and times its reply to the frame with `title`. */
+function appSearch(page: Page, query: string, title: string): Promise<number> {
+  return timedSearch(page, query, replyToFrame(title));
 }
 
 async function leanDraw(page: Page, bytes: number[]): Promise<number> {

@@ -130,7 +130,7 @@ async function main(): Promise<void> {
   // The worker hands over a record of every reply it fetched from the server, before the
   // reply itself; a reply without one came from its reply cache.
   const fetched = new Set<string | null>();
-  const cache = new Cache();
+  const cache = Cache.thisThread();
   const persist = cache.persistToDatabase.bind(cache);
   cache.persistToDatabase = (record) => {
     fetched.add(record.searchRequest);

@@ -1,4 +1,4 @@
-import { reportError } from './error_report';
+import { reportError, textOf } from './error_report';
 
 describe('reportError', () => {
   let lines: unknown[][];
@@ -38,5 +38,16 @@ describe('reportError', () => {
     delete error.stack;
     reportError(error);
     expect(lines).toEqual([['ERRORError: no frames']]);
+  });
+});
+
+describe('textOf', () => {
+  it.each<[string, unknown, string]>([
+    ['an error, as its message without its name', new TypeError('bad value'), 'bad value'],
+    ['a string', 'plain text', 'plain text'],
+    ['a number', 42, '42'],
+    ['an object without a text of its own', Object.create(null), '[object Object]'],
+  ])('gives %s', (_name, value, expected) => {
+    expect(textOf(value)).toBe(expected);
   });
 });

@@ -1,15 +1,26 @@
-// The one console line for an error that nothing else handled.
+// The one console line for an error that nothing else handled, and the text of an error that
+// every layer's console lines and messages carry.
 
-/** Starts the line, with the error's text right after it: tools and tests look for it. */
-const ERROR_LINE_PREFIX = 'ERROR';
+/** Begins the line `reportError` prints; the fault suites count the lines that begin so. */
+export const ERROR_LINE = 'ERROR';
 
-function textOf(error: unknown): string {
-  if (error instanceof Error) return error.toString();
+/** `String(value)`, or the object's tag where even that throws. */
+function safeString(value: unknown): string {
   try {
-    return String(error);
+    return String(value);
   } catch {
-    return Object.prototype.toString.call(error);
+    return Object.prototype.toString.call(value);
   }
+}
+
+/** An error's message without its name; a thrown value that is no Error, as text. Never throws. */
+export function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : safeString(error);
+}
+
+/** The error with its name ("Error: ..."), as `reportError` prints it. */
+function namedTextOf(error: unknown): string {
+  return error instanceof Error ? error.toString() : safeString(error);
 }
 
 /** The stack frames only: JS stacks repeat the error's text on their first line. */
@@ -21,6 +32,6 @@ function stackOf(error: unknown, text: string): string {
 
 /** Prints "ERROR", then the error's text, then its stack trace, in one console call. */
 export function reportError(error: unknown): void {
-  const text = textOf(error);
-  console.log(ERROR_LINE_PREFIX + text + stackOf(error, text));
+  const text = namedTextOf(error);
+  console.log(ERROR_LINE + text + stackOf(error, text));
 }

@@ -166,7 +166,7 @@ async function main(): Promise<void> {
       publishedAt = performance.now();
       published?.();
     });
-    await new Cache().getCacheFromDatabase();
+    await Cache.thisThread().getCacheFromDatabase();
     await service?._startSending();
     return {
       search: (id: string, query: pb.SearchRequest) =>

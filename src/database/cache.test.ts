@@ -39,19 +39,30 @@ const record = (req: SearchRequest, millis: number, nextPage = 1) =>
 
 async function insertRow(req: SearchRequest, millis: number, nextPage = 1): Promise<number> {
   const db = await new DatabaseProvider().db;
-  return db.insert('cache', new Cache()._dao.toMap(record(req, millis, nextPage)));
+  return db.insert('cache', Cache.thisThread()._dao.toMap(record(req, millis, nextPage)));
 }
 
 describe('Cache instance', () => {
   it('is one instance per thread, empty at first, with a 24-hour age limit', () => {
-    const cache = new Cache();
-    expect(new Cache()).toBe(cache);
+    const cache = Cache.thisThread();
+    expect(Cache.thisThread()).toBe(cache);
     expect(cache.getMap().size).toBe(0);
     expect(cache._ageLimit).toBe(86_400_000);
   });
 
+  it("makes a separate, empty cache with new, leaving the thread's instance as it is", () => {
+    const mine = Cache.thisThread();
+    mine.set(request('天气'), record(request('天气'), NOW));
+    const other = new Cache();
+    expect(other).not.toBe(mine);
+    expect(other.getMap().size).toBe(0);
+    other.set(request('别的'), record(request('别的'), NOW));
+    expect(Cache.thisThread()).toBe(mine);
+    expect([...mine.getMap().keys()]).toEqual([searchRequestToJson(request('天气'))]);
+  });
+
   it('keys a request by its JSON text', () => {
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     cache.set(request('天气'), record(request('天气'), NOW));
     expect([...cache.getMap().keys()]).toEqual(['{"1":0,"2":"5aSp5rCU","3":true}']);
   });
@@ -71,14 +82,14 @@ describe('get', () => {
     ['searchWhatIWant false', request('天气', 0, false), undefined],
     ['a query differing in case', request('Weather'), undefined],
   ])('%s', (_name, asked, nextPage) => {
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     cache.set(request('天气', 0), record(request('天气', 0), NOW, 7));
     cache.set(request('weather'), record(request('weather'), NOW, 8));
     expect(cache.get(asked)?.nextPage).toBe(nextPage);
   });
 
   it('reads the reply back whole, with no age check', () => {
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     const req = request('q');
     cache.set(
       req,
@@ -89,7 +100,7 @@ describe('get', () => {
   });
 
   it('fails when the stored reply text cannot be read', () => {
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     cache.set(
       request('q'),
       new CacheRecord({ searchRequest: '', searchReply: '{"1":', millis: NOW }),
@@ -98,7 +109,7 @@ describe('get', () => {
   });
 
   it('reads a record anew once its text has changed, and still fails on bad text then', () => {
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     const kept = record(request('q'), NOW, 3);
     cache.set(request('q'), kept);
     expect(cache.get(request('q'))?.nextPage).toBe(3);
@@ -114,7 +125,7 @@ describe('set and updateMap', () => {
   const b64 = (q: string) => Buffer.from(q).toString('base64');
 
   it('set replaces a present key and moves it to the end', () => {
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     for (const q of ['a', 'b', 'c']) cache.set(request(q), record(request(q), 1));
     const fresh = record(request('a'), 2);
     cache.set(request('a'), fresh);
@@ -123,7 +134,7 @@ describe('set and updateMap', () => {
   });
 
   it('updateMap replaces a present key in its place and appends new keys in order', () => {
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     for (const q of ['a', 'b']) cache.set(request(q), record(request(q), 1));
     const fresh = record(request('a'), 2);
     cache.updateMap(
@@ -140,7 +151,7 @@ describe('set and updateMap', () => {
 
 describe('getCacheFromDatabase', () => {
   it('yields an empty map for an empty table', async () => {
-    expect((await new Cache().getCacheFromDatabase()).size).toBe(0);
+    expect((await Cache.thisThread().getCacheFromDatabase()).size).toBe(0);
   });
 
   it('loads rows newer than 24 hours; a row exactly 24 hours old is not loaded', async () => {
@@ -156,7 +167,7 @@ describe('getCacheFromDatabase', () => {
       { _id: 99, searchRequest: null, searchReply: replyText(9), millis: NOW },
     ]);
 
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     const map = await cache.getCacheFromDatabase();
     expect(map).toBe(cache.getMap());
     expect([...map.keys()]).toEqual([
@@ -175,17 +186,17 @@ describe('getCacheFromDatabase', () => {
     await insertRow(request('dup'), NOW - 3 * HOUR, 1);
     await insertRow(request('other'), NOW - 2 * HOUR, 2);
     const last = await insertRow(request('dup'), NOW - HOUR, 3);
-    const map = await new Cache().getCacheFromDatabase();
+    const map = await Cache.thisThread().getCacheFromDatabase();
     expect([...map.keys()]).toEqual([
       searchRequestToJson(request('dup')),
       searchRequestToJson(request('other')),
     ]);
     expect(map.get(searchRequestToJson(request('dup')))?.id).toBe(last);
-    expect(new Cache().get(request('dup'))?.nextPage).toBe(3);
+    expect(Cache.thisThread().get(request('dup'))?.nextPage).toBe(3);
   });
 
   it('drops in-memory entries older than the threshold and keeps one exactly at it', async () => {
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     cache.set(request('old'), record(request('old'), NOW - 24 * HOUR - 1));
     cache.set(request('edge'), record(request('edge'), NOW - 24 * HOUR));
     await cache.getCacheFromDatabase();
@@ -197,7 +208,7 @@ describe('getCacheFromDatabase', () => {
     process.env.TEVARO_DATA_DIR = '/dev/null/x';
     try {
       // Node's own error, from another realm: matched by code and message.
-      await expect(new Cache().getCacheFromDatabase()).rejects.toMatchObject({
+      await expect(Cache.thisThread().getCacheFromDatabase()).rejects.toMatchObject({
         code: 'ENOTDIR',
         message: expect.stringContaining("mkdir '/dev/null/x'"),
       });
@@ -209,7 +220,7 @@ describe('getCacheFromDatabase', () => {
 
 describe('persistToDatabase', () => {
   it('adds a new row each time, without touching the record or the map', async () => {
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     const rec = record(request('again'), NOW - 30 * HOUR);
     await cache.persistToDatabase(rec);
     await cache.persistToDatabase(record(request('again'), NOW));
@@ -224,13 +235,15 @@ describe('persistToDatabase', () => {
     ]);
     // The next start loads only the fresh row.
     Cache.resetForTests();
-    expect([...(await new Cache().getCacheFromDatabase()).values()].map((r) => r.id)).toEqual([2]);
+    expect(
+      [...(await Cache.thisThread().getCacheFromDatabase()).values()].map((r) => r.id),
+    ).toEqual([2]);
   });
 });
 
 describe('replies held in binary form', () => {
   it('keeps the bytes instead of the text, leaves the given record alone, and hands the bytes back', () => {
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     const given = record(request('二进制'), NOW, 6);
     const bytes = toBinary(SearchReplySchema, create(SearchReplySchema, { nextPage: 6 }));
     cache.set(request('二进制'), given, bytes);
@@ -246,7 +259,7 @@ describe('replies held in binary form', () => {
   });
 
   it('gives a record held as text in binary form too', () => {
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     cache.set(request('文本'), record(request('文本'), NOW, 3));
     const bytes = cache.getBinary(request('文本'));
     expect(bytes && fromBinary(SearchReplySchema, bytes).nextPage).toBe(3);
@@ -264,8 +277,8 @@ describe('on a thread without the database', () => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       isolated = require('./cache') as typeof import('./cache');
     });
-    const cache = new isolated!.Cache();
-    expect(cache).not.toBe(new Cache());
+    const cache = isolated!.Cache.thisThread();
+    expect(cache).not.toBe(Cache.thisThread());
     cache.set(request('w'), record(request('w'), NOW, 5));
     expect(cache.get(request('w'))?.nextPage).toBe(5);
     await expect(cache.getCacheFromDatabase()).rejects.toThrow('no database on this thread');

@@ -1,8 +1,10 @@
 // The reply cache: search replies kept under the JSON text of the request that produced them.
-// One instance per thread. The worker uses only the in-memory side; the main thread loads recent
-// rows from table `cache` at start and writes each new reply there. This module must not load
-// SQLite (the worker imports it), so it reaches the database through `cacheDatabase()`, which
-// the database provider registers on the main thread.
+// A plain class: whoever needs a cache is handed one, and `Cache.thisThread()` is the calling
+// thread's single instance (the in-process worker on phones is handed its own instead, as it
+// shares this module with the main side). The worker uses only the in-memory side; the main
+// thread loads recent rows from table `cache` at start and writes each new reply there. This
+// module must not load SQLite (the worker imports it), so it reaches the database through
+// `cacheDatabase()`, which the database provider registers on the main thread.
 import { fromBinary } from '@bufbuild/protobuf';
 
 import { toBinarySteps } from '../protocol/binary_steps';
@@ -35,8 +37,8 @@ export function replyTextOf(record: CacheRecord): string | null {
 }
 
 export class Cache {
-  /** This thread's instance; null until first requested. */
-  static _this: Cache | null = null;
+  /** This thread's instance, the one `thisThread()` yields; null until first requested. */
+  private static _this: Cache | null = null;
   /** Rows older than this are not loaded at start: 24 hours. */
   static readonly AGE_LIMIT_MS = 86_400_000;
 
@@ -57,10 +59,9 @@ export class Cache {
   // the encoding of the record's text read back are held so.
   private readonly _binary = new WeakMap<CacheRecord, Uint8Array>();
 
-  /** Yields this thread's instance, made on the first call. */
-  constructor() {
-    if (Cache._this !== null) return Cache._this;
-    Cache._this = this;
+  /** The calling thread's single instance, made on the first call. */
+  static thisThread(): Cache {
+    return (Cache._this ??= new Cache());
   }
 
   /**
@@ -171,7 +172,7 @@ export class Cache {
     return this._databaseProvider;
   }
 
-  /** Forgets this thread's instance. */
+  /** Forgets this thread's instance: the next `thisThread()` makes a new one. */
   static resetForTests(): void {
     Cache._this = null;
   }

@@ -5,11 +5,10 @@ import { Worker } from 'node:worker_threads';
 
 import { Cache, CacheRecord } from '../database/cache';
 import { FeedbackSendEvent } from '../model/events';
-import { resetStores, useTempDataDir } from '../database/test_support';
 import { SearchRequestModel } from '../model/search_request_model';
 import { GrpcCode } from '../protocol/grpc_status';
 import {
-  observedService,
+  queryServiceHarness,
   type Observed,
   type Observer,
 } from '../../tests/support/query_service_harness';
@@ -39,23 +38,14 @@ const request = (text: string, page = 0): SearchRequest =>
 const model = (id: string, text: string, page = 0) =>
   new SearchRequestModel({ id, query: request(text, page) });
 
-let server: TestServer;
-let dataDir: ReturnType<typeof useTempDataDir>;
-let QueryService: typeof QueryServiceClass;
-const running: QueryServiceClass[] = [];
+const h = queryServiceHarness('tevaro-query-service-');
 const extraServers: TestServer[] = [];
 
 // Every row write the main side sets off, in the order of the callbacks.
 let current: Observer | undefined;
 let writes: Promise<void>[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-  dataDir = useTempDataDir('tevaro-query-service-');
-  process.env.EXPO_PUBLIC_SEARCH_HOST = server.host;
-  process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
-  // Loaded once the settings are in the environment.
-  ({ QueryService } = jest.requireActual<typeof import('./query_service')>('./query_service'));
+beforeAll(() => {
   const persist = Cache.prototype.persistToDatabase;
   jest.spyOn(Cache.prototype, 'persistToDatabase').mockImplementation(function (
     this: Cache,
@@ -69,32 +59,26 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const s of running.splice(0)) s.shutdown();
   for (const s of extraServers.splice(0)) await s.close();
   await Promise.allSettled(writes);
   writes = [];
   current = undefined;
-  server.onSearch = (r) => replyFor(r);
-  process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
+  h.server.onSearch = (r) => replyFor(r);
+  process.env.EXPO_PUBLIC_SEARCH_PORT = String(h.server.port);
 });
 
-afterAll(async () => {
+afterAll(() => {
   jest.restoreAllMocks();
-  await resetStores();
-  await server.close();
-  dataDir.remove();
 });
 
 function startService(): { service: QueryServiceClass; observer: Observer } {
-  const made = observedService(QueryService);
-  running.push(made.service);
+  const made = h.start();
   current = made.observer;
-  made.service.start();
   return made;
 }
 
 function cacheRows(key: string): number {
-  const db = new Database(join(dataDir.path, 'Tevaro.db'), { readonly: true });
+  const db = new Database(join(h.dataDir.path, 'Tevaro.db'), { readonly: true });
   try {
     const row = db.prepare('SELECT COUNT(*) AS n FROM cache WHERE searchRequest = ?').get(key) as {
       n: number;
@@ -106,7 +90,7 @@ function cacheRows(key: string): number {
 }
 
 const callsFor = (text: string) =>
-  server.searchCalls().filter((c) => new TextDecoder().decode(c.request.query) === text);
+  h.server.searchCalls().filter((c) => new TextDecoder().decode(c.request.query) === text);
 
 const isReply = (id: string) => (o: Observed) => o.kind === 'reply' && o.event.id === id;
 
@@ -185,7 +169,7 @@ describe('QueryService with a real worker thread', () => {
   });
 
   it('passes feedback sent during retries to LogStuff only after that search is delivered', async () => {
-    server.onSearch = (r, n) =>
+    h.server.onSearch = (r, n) =>
       new TextDecoder().decode(r.query) === 'flaky' && n <= 2
         ? new Refusal(GrpcCode.UNAVAILABLE, 'try later')
         : replyFor(r);
@@ -199,11 +183,11 @@ describe('QueryService with a real worker thread', () => {
       clientConfigJson: clientConfigToJson(create(ClientConfigSchema, { adsReshowWaitTime: 600 })),
     });
     service.sendFeedback(feedback);
-    await server.until((calls) => calls.some((c) => c.method === 'LogStuff'));
+    await h.server.until((calls) => calls.some((c) => c.method === 'LogStuff'));
 
     expect(observer.failures('f1')).toHaveLength(2);
     expect(observer.replies('f1')).toHaveLength(1);
-    const methods = server.calls.filter((c) => c.method !== 'Echo').map((c) => c.method);
+    const methods = h.server.calls.filter((c) => c.method !== 'Echo').map((c) => c.method);
     expect(methods.slice(-4)).toEqual(['JustSearch', 'JustSearch', 'JustSearch', 'LogStuff']);
   });
 
@@ -238,10 +222,10 @@ describe('QueryService with a real worker thread', () => {
   ])('sends feedback %s as a LogEntity', async (_name, event, expected) => {
     const { service } = startService();
     service.sendFeedback(event);
-    await server.until((calls) =>
+    await h.server.until((calls) =>
       calls.some((c) => c.method === 'LogStuff' && c.request.feedback === event.feedback),
     );
-    const call = server.calls.find(
+    const call = h.server.calls.find(
       (c) => c.method === 'LogStuff' && c.request.feedback === event.feedback,
     );
     if (call?.method !== 'LogStuff') throw new Error('no LogStuff call');
@@ -258,7 +242,7 @@ describe('QueryService with a real worker thread', () => {
   });
 
   it('stops every event when shut down during retries', async () => {
-    server.onSearch = (r) =>
+    h.server.onSearch = (r) =>
       new TextDecoder().decode(r.query) === 'down'
         ? new Refusal(GrpcCode.UNAVAILABLE, 'down')
         : replyFor(r);
@@ -316,11 +300,11 @@ describe('QueryService with a real worker thread', () => {
 
   it('drops a cached reply that cannot be read back and asks the server', async () => {
     const key = searchRequestToJson(request('poisoned'));
-    await new Cache().persistToDatabase(
+    await Cache.thisThread().persistToDatabase(
       new CacheRecord({ searchRequest: key, searchReply: '{"2":[', millis: Date.now() }),
     );
     // The main side's map holds the row before the worker's port arrives.
-    await new Cache().getCacheFromDatabase();
+    await Cache.thisThread().getCacheFromDatabase();
     const output = captureOutput();
     const { service, observer } = startService();
     try {
@@ -358,7 +342,7 @@ describe('QueryService with a real worker thread', () => {
   ])(
     'drops a request %s after %i tries and answers the next one',
     async (_name, tries, text, answer, error) => {
-      server.onSearch = (r) =>
+      h.server.onSearch = (r) =>
         new TextDecoder().decode(r.query) === text ? answer() : replyFor(r);
       const output = captureOutput();
       const { service, observer } = startService();

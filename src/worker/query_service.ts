@@ -19,9 +19,9 @@ import { createReceivePort } from '../platform/thread/thread';
 import type { Channel, ReceivePort, SendPort, WorkerHandle } from '../platform/types';
 import { SEARCH_HOST, SEARCH_PORT } from '../settings';
 import { _sendingIsolate } from './sending_worker';
+import { cacheMapMessage } from './cache_map_message';
 import { startSendingWorker } from './start_sending_worker';
 import {
-  cacheMapMessage,
   cacheRecordOf,
   feedbackSendMessage,
   readToMain,
@@ -55,9 +55,15 @@ export class QueryService {
   private _worker: WorkerHandle | undefined;
   private _workerPort: SendPort | undefined;
   private _receivePort: ReceivePort | undefined;
-  private readonly _onSearchRequestSendFailed: QueryServiceCallbacks['onSearchRequestSendFailed'];
-  private readonly _onSearchReplyReceived: QueryServiceCallbacks['onSearchReplyReceived'];
-  private readonly _onSearchReplyReceiveFailed: QueryServiceCallbacks['onSearchReplyReceiveFailed'];
+  /** Called with each failed attempt's event; read access only. */
+  readonly onSearchRequestSendFailed: QueryServiceCallbacks['onSearchRequestSendFailed'];
+  /** Called with each reply delivered; read access only. */
+  readonly onSearchReplyReceived: QueryServiceCallbacks['onSearchReplyReceived'];
+  /** Called after each failed attempt, right after `onSearchRequestSendFailed`. */
+  readonly onSearchReplyReceiveFailed: QueryServiceCallbacks['onSearchReplyReceiveFailed'];
+  // The main side's cache: it loads the stored rows, gives the worker its first map and writes
+  // the records the worker posts.
+  private readonly _cache: Cache;
   // What was sent before the worker announced its port; posted, in order, when it does, so
   // a first search made while the worker starts is not lost.
   private readonly _held: ToWorker[] = [];
@@ -71,7 +77,7 @@ export class QueryService {
 
   private static _client: Channel | undefined;
 
-  /** The body of the worker thread. */
+  /** The body of the worker thread (each target's start runs it; see start_sending_worker). */
   static readonly _sendingIsolate = _sendingIsolate;
 
   /** This thread's channel to the search server, made at first use. */
@@ -79,30 +85,23 @@ export class QueryService {
     return (QueryService._client ??= createChannel({ host: SEARCH_HOST, port: SEARCH_PORT }));
   }
 
-  /** This thread's reply cache. */
+  /** This thread's reply cache, the one a service uses unless it is handed another. */
   static get cache(): Cache {
-    return new Cache();
+    return Cache.thisThread();
   }
 
+  /** Makes the receive port; the worker does not run until `start`. */
   constructor({
     onSearchRequestSendFailed,
     onSearchReplyReceived,
     onSearchReplyReceiveFailed,
-  }: QueryServiceCallbacks = {}) {
+    cache = QueryService.cache,
+  }: QueryServiceCallbacks & { cache?: Cache } = {}) {
     this._receivePort = createReceivePort();
-    this._onSearchRequestSendFailed = onSearchRequestSendFailed;
-    this._onSearchReplyReceived = onSearchReplyReceived;
-    this._onSearchReplyReceiveFailed = onSearchReplyReceiveFailed;
-  }
-
-  get onSearchRequestSendFailed(): QueryServiceCallbacks['onSearchRequestSendFailed'] {
-    return this._onSearchRequestSendFailed;
-  }
-  get onSearchReplyReceived(): QueryServiceCallbacks['onSearchReplyReceived'] {
-    return this._onSearchReplyReceived;
-  }
-  get onSearchReplyReceiveFailed(): QueryServiceCallbacks['onSearchReplyReceiveFailed'] {
-    return this._onSearchReplyReceiveFailed;
+    this.onSearchRequestSendFailed = onSearchRequestSendFailed;
+    this.onSearchReplyReceived = onSearchReplyReceived;
+    this.onSearchReplyReceiveFailed = onSearchReplyReceiveFailed;
+    this._cache = cache;
   }
 
   /** Sets off the configuration exchange and the worker; waits for neither. */
@@ -175,7 +174,7 @@ export class QueryService {
   }
 
   async _startSending(): Promise<void> {
-    const cache = QueryService.cache;
+    const cache = this._cache;
     // Not waited for. Rows that finish loading after the worker got its map are sent on as a
     // fill, or a worker that starts faster than the database opens (as in a browser) would never
     // see the stored replies.
@@ -217,22 +216,22 @@ export class QueryService {
         const port = message.port;
         this._workerPort = port;
         // The map as it stands now; rows that the load adds later follow as a fill.
-        port.post(cacheMapMessage(QueryService.cache.getMap()));
+        port.post(cacheMapMessage(this._cache.getMap()));
         this._fillNeeded = !this._cacheLoaded;
         for (const held of this._held.splice(0)) port.post(held);
         return;
       }
       case 'SearchRequestSendFailedEvent':
-        this._onSearchRequestSendFailed?.(searchRequestSendFailedEventOf(message));
+        this.onSearchRequestSendFailed?.(searchRequestSendFailedEventOf(message));
         return;
       case 'SearchReplyFailedEvent':
-        this._onSearchReplyReceiveFailed?.(searchReplyFailedEventOf(message));
+        this.onSearchReplyReceiveFailed?.(searchReplyFailedEventOf(message));
         return;
       case 'SearchReplyReceivedEvent':
-        this._onSearchReplyReceived?.(searchReplyReceivedEventOf(message));
+        this.onSearchReplyReceived?.(searchReplyReceivedEventOf(message));
         return;
       case 'CacheRecord':
-        QueryService.cache.persistToDatabase(cacheRecordOf(message.record)).catch(reportError);
+        this._cache.persistToDatabase(cacheRecordOf(message.record)).catch(reportError);
         return;
       default:
         return;

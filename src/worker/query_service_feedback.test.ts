@@ -3,10 +3,9 @@
 // and across a restart of the service; any other status the server wrote ends it.
 import { FeedbackSendEvent } from '../model/events';
 import { PendingFeedback } from '../database/pending_feedback';
-import { resetStores, useTempDataDir } from '../database/test_support';
 import { GrpcCode } from '../protocol/grpc_status';
 import { resetPreferencesForTests } from '../platform/preferences';
-import { observedService } from '../../tests/support/query_service_harness';
+import { queryServiceHarness } from '../../tests/support/query_service_harness';
 import {
   Refusal,
   startTestServer,
@@ -17,34 +16,17 @@ import type { QueryService as QueryServiceClass } from './query_service';
 
 jest.setTimeout(40_000);
 
-let dataDir: ReturnType<typeof useTempDataDir>;
-let QueryService: typeof QueryServiceClass;
-const running: QueryServiceClass[] = [];
+const h = queryServiceHarness('tevaro-feedback-', { server: false });
 const servers: TestServer[] = [];
 
-beforeAll(() => {
-  dataDir = useTempDataDir('tevaro-feedback-');
-  process.env.EXPO_PUBLIC_SEARCH_HOST = '127.0.0.1';
-  ({ QueryService } = jest.requireActual<typeof import('./query_service')>('./query_service'));
-});
-
 afterEach(async () => {
-  for (const s of running.splice(0)) s.shutdown();
   for (const s of servers.splice(0)) await s.close();
-});
-
-afterAll(async () => {
-  await resetStores();
-  dataDir.remove();
 });
 
 async function serviceOn(port: number): Promise<QueryServiceClass> {
   // The worker thread reads the port when it starts.
   process.env.EXPO_PUBLIC_SEARCH_PORT = String(port);
-  const { service } = observedService(QueryService);
-  running.push(service);
-  service.start();
-  return service;
+  return h.start().service;
 }
 
 const feedback = (text: string) =>

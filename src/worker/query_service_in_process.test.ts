@@ -1,20 +1,13 @@
 // The same service with the sending worker in-process, as on iOS and Android.
 import { create, fromBinary } from '@bufbuild/protobuf';
 
-import { Cache } from '../database/cache';
-import { resetStores, useTempDataDir } from '../database/test_support';
+import { Cache, CacheRecord } from '../database/cache';
 import { SearchRequestModel } from '../model/search_request_model';
 import { GrpcCode } from '../protocol/grpc_status';
-import { observedService, type Observer } from '../../tests/support/query_service_harness';
-import {
-  Refusal,
-  replyFor,
-  startTestServer,
-  type TestServer,
-} from '../../tests/support/search_test_server';
-import { searchRequestToJson } from '../protocol/json_text';
+import { Observer, queryServiceHarness } from '../../tests/support/query_service_harness';
+import { Refusal, replyFor } from '../../tests/support/search_test_server';
+import { searchReplyToJson, searchRequestToJson } from '../protocol/json_text';
 import { SearchReplySchema, SearchRequestSchema } from '../protocol/se_pb';
-import type { QueryService as QueryServiceClass } from './query_service';
 
 jest.mock('../platform/thread/thread', () =>
   jest.requireActual('../platform/thread/thread.native'),
@@ -26,38 +19,11 @@ const utf8 = new TextEncoder();
 const request = (text: string) =>
   create(SearchRequestSchema, { numPage: 0, query: utf8.encode(text), searchWhatIWant: true });
 
-let server: TestServer;
-let dataDir: ReturnType<typeof useTempDataDir>;
-let QueryService: typeof QueryServiceClass;
-const running: QueryServiceClass[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  dataDir = useTempDataDir('tevaro-in-process-');
-  process.env.EXPO_PUBLIC_SEARCH_HOST = server.host;
-  process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
-  ({ QueryService } = jest.requireActual<typeof import('./query_service')>('./query_service'));
-});
-
-afterEach(() => {
-  for (const s of running.splice(0)) s.shutdown();
-});
-
-afterAll(async () => {
-  await resetStores();
-  await server.close();
-  dataDir.remove();
-});
-
-function startService(): { service: QueryServiceClass; observer: Observer } {
-  const made = observedService(QueryService);
-  running.push(made.service);
-  made.service.start();
-  return made;
-}
+const h = queryServiceHarness('tevaro-in-process-');
+const startService = () => h.start();
 
 const searchesFor = (text: string) =>
-  server.searchCalls().filter((c) => new TextDecoder().decode(c.request.query) === text);
+  h.server.searchCalls().filter((c) => new TextDecoder().decode(c.request.query) === text);
 
 describe('QueryService with the in-process worker', () => {
   it('answers from the server once, then from the worker cache, which is not the main one', async () => {
@@ -68,7 +34,36 @@ describe('QueryService with the in-process worker', () => {
     expect(observer.replies().map((r) => r.id)).toEqual(['i1', 'i2']);
     expect(searchesFor('同一')).toHaveLength(1);
     // The worker's entry stays in the worker's own cache.
-    expect(new Cache().getMap().has(searchRequestToJson(request('同一')))).toBe(false);
+    expect(
+      Cache.thisThread()
+        .getMap()
+        .has(searchRequestToJson(request('同一'))),
+    ).toBe(false);
+  });
+
+  it("takes the cache it is handed in place of the thread's, for the map the worker gets", async () => {
+    const key = searchRequestToJson(request('交给'));
+    const handed = new Cache();
+    handed.set(
+      request('交给'),
+      new CacheRecord({
+        searchRequest: key,
+        searchReply: searchReplyToJson(create(SearchReplySchema, { nextPage: 41 })),
+        millis: Date.now(),
+      }),
+    );
+    const observer = new Observer();
+    const service = new h.QueryService({
+      onSearchReplyReceived: (event) => observer.push({ kind: 'reply', event, at: Date.now() }),
+      cache: handed,
+    });
+    h.track(service);
+    service.start();
+    service.send(new SearchRequestModel({ id: 'h1', query: request('交给') }));
+    await observer.until((seen) => seen.some((o) => o.kind === 'reply'));
+    expect(fromBinary(SearchReplySchema, observer.replies('h1')[0]!.reply).nextPage).toBe(41);
+    expect(searchesFor('交给')).toHaveLength(0);
+    expect(Cache.thisThread().getMap().has(key)).toBe(false);
   });
 
   it('hands a fetched reply over decoded, equal to what its bytes decode to', async () => {
@@ -85,7 +80,7 @@ describe('QueryService with the in-process worker', () => {
   });
 
   it('stops every event and every call when killed during the pause', async () => {
-    server.onSearch = (r) =>
+    h.server.onSearch = (r) =>
       new TextDecoder().decode(r.query) === 'never'
         ? new Refusal(GrpcCode.UNAVAILABLE, 'down')
         : replyFor(r);

@@ -8,14 +8,12 @@ import { create, fromBinary } from '@bufbuild/protobuf';
 import { CacheRecordDao } from '../database/dao';
 import { DatabaseProvider } from '../database/database_provider';
 import { CacheRecord } from '../database/records';
-import { resetStores, useTempDataDir } from '../database/test_support';
+import { resetStores } from '../database/test_support';
 import { SearchRequestModel } from '../model/search_request_model';
-import { observedService } from '../../tests/support/query_service_harness';
-import { startTestServer, type TestServer } from '../../tests/support/search_test_server';
+import { observedService, queryServiceHarness } from '../../tests/support/query_service_harness';
 import { searchRequestToJson } from '../protocol/json_text';
 import { SearchReplySchema, SearchRequestSchema } from '../protocol/se_pb';
-import * as workerMessages from './worker_messages';
-import type { QueryService as QueryServiceClass } from './query_service';
+import * as cacheMapMessages from './cache_map_message';
 
 const mockGate: { opened: Promise<void> } = { opened: Promise.resolve() };
 jest.mock('../platform/thread/thread', () =>
@@ -40,23 +38,7 @@ const utf8 = new TextEncoder();
 const request = (text: string) =>
   create(SearchRequestSchema, { numPage: 0, query: utf8.encode(text), searchWhatIWant: true });
 
-let server: TestServer;
-let dataDir: ReturnType<typeof useTempDataDir>;
-let QueryService: typeof QueryServiceClass;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  dataDir = useTempDataDir('tevaro-late-cache-');
-  process.env.EXPO_PUBLIC_SEARCH_HOST = server.host;
-  process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
-  ({ QueryService } = jest.requireActual<typeof import('./query_service')>('./query_service'));
-});
-
-afterAll(async () => {
-  await resetStores();
-  await server.close();
-  dataDir.remove();
-});
+const h = queryServiceHarness('tevaro-late-cache-');
 
 it('fills the worker with rows loaded late, without replacing a reply it fetched itself', async () => {
   // A previous run stored replies for two queries (nextPage 77 marks the stored ones).
@@ -78,8 +60,8 @@ it('fills the worker with rows loaded late, without replacing a reply it fetched
 
   let open!: () => void;
   mockGate.opened = new Promise((resolve) => (open = resolve));
-  const fills = jest.spyOn(workerMessages, 'cacheMapMessage');
-  const { service, observer } = observedService(QueryService);
+  const fills = jest.spyOn(cacheMapMessages, 'cacheMapMessage');
+  const { service, observer } = observedService(h.QueryService);
   try {
     service.start();
     // Asked while the database is still opening: the server answers.
@@ -101,10 +83,10 @@ it('fills the worker with rows loaded late, without replacing a reply it fetched
     expect(nextPage('s1')).toBe(77);
     expect(nextPage('f2')).toBe(nextPage('f1'));
     expect(nextPage('f2')).not.toBe(77);
-    expect(server.searchCalls()).toHaveLength(1);
+    expect(h.server.searchCalls()).toHaveLength(1);
     // The configuration exchange that start() set off writes the preferences file; it must be
     // done before the data folder goes.
-    const stored = join(dataDir.path, 'preferences.json');
+    const stored = join(h.dataDir.path, 'preferences.json');
     const configDeadline = Date.now() + 10_000;
     while (!(existsSync(stored) && readFileSync(stored, 'utf8').includes('configJson'))) {
       if (Date.now() > configDeadline) throw new Error('the configuration was never stored');

@@ -8,16 +8,10 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
 import { Cache } from '../database/cache';
-import { resetStores, useTempDataDir } from '../database/test_support';
 import { SearchRequestModel } from '../model/search_request_model';
-import { observedService, type Observer } from '../../tests/support/query_service_harness';
+import { queryServiceHarness, type Observer } from '../../tests/support/query_service_harness';
 import { concat, varint } from '../../tests/support/message_arbitrary';
-import {
-  RawReply,
-  replyFor,
-  startTestServer,
-  type TestServer,
-} from '../../tests/support/search_test_server';
+import { RawReply, replyFor } from '../../tests/support/search_test_server';
 import { searchReplyFromJson, searchRequestToJson } from '../protocol/json_text';
 import { SearchReplySchema, SearchRequestSchema } from '../protocol/se_pb';
 import type { QueryService as QueryServiceClass } from './query_service';
@@ -42,43 +36,22 @@ const CASES: [string, Uint8Array][] = [
   ['all three', concat(WEB_T_EMPTY_SNIPPET, UNKNOWN_99, NEXT_PAGE)],
 ];
 
-let server: TestServer;
-let dataDir: ReturnType<typeof useTempDataDir>;
-let QueryService: typeof QueryServiceClass;
-const running: QueryServiceClass[] = [];
+const h = queryServiceHarness('tevaro-reply-bytes-');
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   const raw = new Map(CASES.map(([name, bytes]) => [name, bytes]));
-  server.onSearch = (r) => {
+  h.server.onSearch = (r) => {
     const bytes = raw.get(new TextDecoder().decode(r.query));
     return bytes === undefined ? replyFor(r) : new RawReply(bytes);
   };
-  dataDir = useTempDataDir('tevaro-reply-bytes-');
-  process.env.EXPO_PUBLIC_SEARCH_HOST = server.host;
-  process.env.EXPO_PUBLIC_SEARCH_PORT = String(server.port);
-  ({ QueryService } = jest.requireActual<typeof import('./query_service')>('./query_service'));
-});
-
-afterEach(() => {
-  for (const s of running.splice(0)) s.shutdown();
-});
-
-afterAll(async () => {
-  await resetStores();
-  await server.close();
-  dataDir.remove();
 });
 
 /** A run of the app's service: a fresh main-side cache loaded from the table, a new worker. */
 async function startRun(): Promise<{ service: QueryServiceClass; observer: Observer }> {
   Cache.resetForTests();
   // The stored rows are in the main side's map before the worker's port arrives.
-  await new Cache().getCacheFromDatabase();
-  const made = observedService(QueryService);
-  running.push(made.service);
-  made.service.start();
-  return made;
+  await Cache.thisThread().getCacheFromDatabase();
+  return h.start();
 }
 
 async function replyTo(
@@ -94,7 +67,7 @@ async function replyTo(
 function storedText(key: string, deadline = Date.now() + 20_000): Promise<string> {
   return new Promise((resolve, reject) => {
     const look = () => {
-      const db = new Database(join(dataDir.path, 'Tevaro.db'), { readonly: true });
+      const db = new Database(join(h.dataDir.path, 'Tevaro.db'), { readonly: true });
       try {
         const row = db.prepare('SELECT searchReply FROM cache WHERE searchRequest = ?').get(key) as
           { searchReply: string } | undefined;
@@ -110,7 +83,7 @@ function storedText(key: string, deadline = Date.now() + 20_000): Promise<string
 }
 
 const callsFor = (text: string) =>
-  server.searchCalls().filter((c) => new TextDecoder().decode(c.request.query) === text);
+  h.server.searchCalls().filter((c) => new TextDecoder().decode(c.request.query) === text);
 
 describe('reply bytes over a server that writes replies its own way', () => {
   it.each(CASES)('%s', async (name, raw) => {
@@ -135,7 +108,7 @@ describe('reply bytes over a server that writes replies its own way', () => {
 
   it('posts the client encoding of the example reply on a miss', async () => {
     const example = Uint8Array.of(18, 5, 10, 1, 116, 34, 0, 8, 1);
-    server.onSearch = () => new RawReply(example);
+    h.server.onSearch = () => new RawReply(example);
     const run = await startRun();
     expect(await replyTo(run, 'example', '例子')).toEqual([8, 1, 18, 5, 10, 1, 116, 34, 0]);
   });

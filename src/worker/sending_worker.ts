@@ -6,7 +6,7 @@ import { create } from '@bufbuild/protobuf';
 
 import { Cache, CacheRecord, replyTextOf } from '../database/cache';
 import type { FeedbackSendEvent } from '../model/events';
-import { reportError } from '../error_report';
+import { reportError, textOf } from '../error_report';
 import type { SearchRequestModel } from '../model/search_request_model';
 import { createChannel } from '../platform/channel/channel';
 import { GrpcCode, GrpcStatusError, isReplyOverLimit } from '../protocol/grpc_status';
@@ -29,8 +29,8 @@ import {
   type SearchRequest,
 } from '../protocol/se_pb';
 import { clock, runStepsWith, SLICE_MS, type Pause, type Steps } from '../protocol/steps';
+import { cacheMapOf } from './cache_map_message';
 import {
-  cacheMapOf,
   cacheRecordMessage,
   feedbackDoneMessage,
   feedbackSendEventOf,
@@ -50,7 +50,10 @@ export interface WorkerRuntime {
   sleep(ms: number): Promise<void>;
   /** Called when the worker is killed, where a kill does not end a real thread. */
   onKill(hook: () => void): void;
-  /** The worker's own cache where the worker shares its module state with the main side. */
+  /**
+   * The worker's own cache, where the worker shares its module state with the main side; else
+   * the thread's.
+   */
   cache?: Cache;
   /**
    * The worker shares this module state with the main side (it runs on the main thread): a
@@ -68,6 +71,15 @@ export interface WorkerRuntime {
    */
   wait?: (ms: number) => Promise<void>;
 }
+
+// The worker's console lines. The fault suites and tests read them to tell a search or a
+// feedback given up from one still being tried: they are not leftover debugging.
+/** Begins the line for a search given up: `Dropped request "<id>" after <n> refused ...`. */
+export const DROPPED_REQUEST = 'Dropped request';
+/** Begins the line for a cache entry whose text does not read back (the server is asked). */
+export const DROPPED_CACHE_ENTRY = 'Dropped an unreadable cache entry for';
+/** Begins the line for a feedback the server refused for good. */
+export const DROPPED_FEEDBACK = 'Dropped a feedback the server refused:';
 
 /** Pause between two attempts of one search. */
 export const RETRY_PAUSE_MS = 2000;
@@ -140,10 +152,6 @@ const MAX_SLICE_MS = 8;
 // for the next frame.
 const SLICED_FROM_BYTES = 64 * 1024;
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 class SendingWorker {
   private readonly client: Channel = createChannel({ host: SEARCH_HOST, port: SEARCH_PORT });
   private readonly cache: Cache;
@@ -159,7 +167,7 @@ class SendingWorker {
     private readonly mainPort: SendPort,
     private readonly runtime: WorkerRuntime,
   ) {
-    this.cache = runtime.cache ?? new Cache();
+    this.cache = runtime.cache ?? Cache.thisThread();
     runtime.onKill(() => {
       this.killed = true;
       this.client.shutdown();
@@ -256,7 +264,7 @@ class SendingWorker {
         this.mainPort.post(searchReplyFailedMessage(error, dropped ? m.id : undefined));
         if (dropped) {
           const attempts = refusals === 1 ? '1 refused attempt' : `${refusals} refused attempts`;
-          console.log(`Dropped request "${m.id}" after ${attempts}: ${error}`);
+          console.log(`${DROPPED_REQUEST} "${m.id}" after ${attempts}: ${error}`);
           return;
         }
       }
@@ -331,7 +339,7 @@ class SendingWorker {
     } catch (e) {
       const key = searchRequestToJson(query);
       this.cache.getMap().delete(key);
-      console.log(`Dropped an unreadable cache entry for ${key}: ${textOf(e)}`);
+      console.log(`${DROPPED_CACHE_ENTRY} ${key}: ${textOf(e)}`);
       return undefined;
     }
   }
@@ -365,7 +373,7 @@ class SendingWorker {
         } catch (e) {
           if (e instanceof GrpcStatusError && e.fromServer) {
             if (!LATER.has(e.code)) {
-              console.log(`Dropped a feedback the server refused: ${textOf(e)}`);
+              console.log(`${DROPPED_FEEDBACK} ${textOf(e)}`);
               break;
             }
             later += 1;

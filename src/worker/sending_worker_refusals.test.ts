@@ -67,7 +67,7 @@ class InProcessWorker {
       body = (require('./sending_worker') as typeof import('./sending_worker'))._sendingIsolate;
       const { Cache } = require('../database/cache') as typeof import('../database/cache');
       /* eslint-enable @typescript-eslint/no-require-imports */
-      cache = new Cache();
+      cache = Cache.thisThread();
     });
     this.cache = cache!;
     const main: SendPort = {

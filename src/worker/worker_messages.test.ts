@@ -3,9 +3,8 @@ import { create } from '@bufbuild/protobuf';
 import { Cache, CacheRecord, replyTextOf } from '../database/cache';
 import { searchReplyToJson, searchRequestToJson } from '../protocol/json_text';
 import { SearchReplySchema, SearchRequestSchema } from '../protocol/se_pb';
+import { cacheMapMessage, cacheMapOf, type CacheMapMessage } from './cache_map_message';
 import {
-  cacheMapMessage,
-  cacheMapOf,
   cacheRecordMessage,
   feedbackDoneMessage,
   readToMain,
@@ -14,7 +13,6 @@ import {
   searchReplyReceivedMessage,
   searchRequestSendFailedMessage,
   workerPortMessage,
-  type CacheMapMessage,
   type ToMain,
 } from './worker_messages';
 
@@ -100,7 +98,7 @@ describe('cache map message', () => {
       sent.set(key, new CacheRecord({ searchRequest: key, searchReply: text, millis: 1 }));
     }
     Cache.resetForTests();
-    const cache = new Cache();
+    const cache = Cache.thisThread();
     cache.updateMap(received(cacheMapMessage(sent)));
     expect(cache.get(asked('好'))).toEqual(reply);
     expect(() => cache.get(asked('坏'))).toThrow();

@@ -5,7 +5,7 @@
 
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 
-import { CacheRecord, setUnreadReply } from '../database/cache';
+import { CacheRecord } from '../database/cache';
 import {
   FeedbackSendEvent,
   SearchReplyFailedEvent,
@@ -18,9 +18,12 @@ import {
   SearchRequestStatus,
 } from '../model/search_request_model';
 import type { SendPort } from '../platform/types';
+import { isCacheMap, type CacheMapMessage } from './cache_map_message';
 import { takeDecodedReply } from './decoded_replies';
+import { isFields, isOptionalNumber, isOptionalText, isText } from './message_fields';
 import { SearchRequestSchema } from '../protocol/se_pb';
 
+/** A `CacheRecord` as plain data, for a port to copy. */
 export interface CacheRecordData {
   id: number | null;
   searchRequest: string | null;
@@ -30,25 +33,7 @@ export interface CacheRecordData {
 
 // ---- main side to worker
 
-/**
- * The main thread's record map, in map order, as flat columns: one object per record would
- * make the receiving side rebuild a thousand small objects and strings at start. Where the
- * platform can write UTF-8 quickly, the reply texts travel as one byte array that the worker
- * reads a text from only when it is asked for.
- */
-export interface CacheMapMessage {
-  tag: 'CacheMap';
-  keys: string[];
-  ids: (number | null)[];
-  searchRequests: (string | null)[];
-  millis: (number | null)[];
-  /** The reply texts, or their UTF-8 bytes one after another. */
-  searchReplies: (string | null)[] | Uint8Array;
-  /** With packed texts: where each text's bytes end, or -1 for a record without text. */
-  replyEnds?: number[];
-  /** Only add keys the worker does not hold yet (rows that finished loading late). */
-  fillOnly?: boolean;
-}
+/** A search or further-page request; the query in its binary encoding. */
 export interface SearchRequestModelMessage {
   tag: 'SearchRequestModel';
   id: string;
@@ -57,6 +42,7 @@ export interface SearchRequestModelMessage {
   status: SearchRequestStatus;
   kind: SearchRequestKind;
 }
+/** A feedback to send with LogStuff; `key` names it in the kept list. */
 export interface FeedbackSendMessage {
   tag: 'FeedbackSendEvent';
   userId: string | null;
@@ -67,6 +53,7 @@ export interface FeedbackSendMessage {
   /** Names a feedback the main side keeps until the worker reports it answered. */
   key?: string;
 }
+/** Every message the worker reads. */
 export type ToWorker = CacheMapMessage | SearchRequestModelMessage | FeedbackSendMessage;
 
 // ---- worker to main side
@@ -76,10 +63,12 @@ export interface WorkerPortMessage {
   tag: 'WorkerPort';
   port: SendPort;
 }
+/** A reply the worker fetched, for the main side to write to table `cache`. */
 export interface CacheRecordMessage {
   tag: 'CacheRecord';
   record: CacheRecordData;
 }
+/** A delivered reply: its binary encoding, and a key to its decoded form in-process. */
 export interface SearchReplyReceivedMessage {
   tag: 'SearchReplyReceivedEvent';
   id: string;
@@ -87,6 +76,7 @@ export interface SearchReplyReceivedMessage {
   /** Where the worker shares the main thread: the key of the reply it decoded (decoded_replies). */
   decodedKey?: number;
 }
+/** A failed attempt of the request `id`; `refused` when retrying cannot help. */
 export interface SearchRequestSendFailedMessage {
   tag: 'SearchRequestSendFailedEvent';
   id: string;
@@ -94,6 +84,7 @@ export interface SearchRequestSendFailedMessage {
   /** The server refused the request (a status it wrote that a retry cannot change). */
   refused?: boolean;
 }
+/** Follows each failed attempt; `droppedId` names a request given up. */
 export interface SearchReplyFailedMessage {
   tag: 'SearchReplyFailedEvent';
   error: string;
@@ -105,6 +96,7 @@ export interface FeedbackDoneMessage {
   tag: 'FeedbackDone';
   key: string;
 }
+/** Every message the main side reads. */
 export type ToMain =
   | FeedbackDoneMessage
   | WorkerPortMessage
@@ -124,75 +116,7 @@ function recordData(record: CacheRecord): CacheRecordData {
   };
 }
 
-// Node's Buffer writes texts as UTF-8 at memory speed (the reply texts are mostly ASCII);
-// elsewhere the texts are posted as they are. The texts come from the database, so they are
-// well-formed and UTF-8 carries them exactly.
-interface Utf8Buffer {
-  write(text: string, offset: number, encoding: 'utf8'): number;
-  toString(encoding: 'utf8'): string;
-}
-interface Utf8Buffers {
-  from(b: ArrayBufferLike, offset: number, length: number): Utf8Buffer;
-  byteLength(text: string, encoding: 'utf8'): number;
-}
-const utf8Buffers = (globalThis as { Buffer?: Utf8Buffers }).Buffer;
-
-function packTexts(
-  texts: readonly (string | null)[],
-  buffers: Utf8Buffers,
-): { bytes: Uint8Array; ends: number[] } {
-  let size = 0;
-  for (const text of texts) size += text === null ? 0 : buffers.byteLength(text, 'utf8');
-  // Shared memory crosses to the worker without a copy.
-  const memory =
-    typeof SharedArrayBuffer === 'function' ? new SharedArrayBuffer(size) : new ArrayBuffer(size);
-  const target = buffers.from(memory, 0, size);
-  const ends: number[] = [];
-  let at = 0;
-  for (const text of texts) {
-    if (text === null) {
-      ends.push(-1);
-      continue;
-    }
-    at += target.write(text, at, 'utf8');
-    ends.push(at);
-  }
-  return { bytes: new Uint8Array(memory), ends };
-}
-
-export function cacheMapMessage(
-  map: ReadonlyMap<string, CacheRecord>,
-  fillOnly = false,
-): CacheMapMessage {
-  const keys: string[] = [];
-  const ids: (number | null)[] = [];
-  const searchRequests: (string | null)[] = [];
-  const millis: (number | null)[] = [];
-  const texts: (string | null)[] = [];
-  for (const [key, record] of map) {
-    keys.push(key);
-    ids.push(record.id);
-    searchRequests.push(record.searchRequest);
-    millis.push(record.millis);
-    texts.push(record.searchReply);
-  }
-  const message: CacheMapMessage = {
-    tag: 'CacheMap',
-    keys,
-    ids,
-    searchRequests,
-    millis,
-    searchReplies: texts,
-  };
-  if (utf8Buffers !== undefined && keys.length > 0) {
-    const { bytes, ends } = packTexts(texts, utf8Buffers);
-    message.searchReplies = bytes;
-    message.replyEnds = ends;
-  }
-  if (fillOnly) message.fillOnly = true;
-  return message;
-}
-
+/** The model as a message. */
 export function searchRequestModelMessage(model: SearchRequestModel): SearchRequestModelMessage {
   return {
     tag: 'SearchRequestModel',
@@ -203,6 +127,7 @@ export function searchRequestModelMessage(model: SearchRequestModel): SearchRequ
   };
 }
 
+/** The feedback event as a message, without a key. */
 export function feedbackSendMessage(event: FeedbackSendEvent): FeedbackSendMessage {
   return {
     tag: 'FeedbackSendEvent',
@@ -214,18 +139,22 @@ export function feedbackSendMessage(event: FeedbackSendEvent): FeedbackSendMessa
   };
 }
 
+/** Tells the main side the feedback with `key` need not be kept. */
 export function feedbackDoneMessage(key: string): FeedbackDoneMessage {
   return { tag: 'FeedbackDone', key };
 }
 
+/** The worker's first message, carrying its port. */
 export function workerPortMessage(port: SendPort): WorkerPortMessage {
   return { tag: 'WorkerPort', port };
 }
 
+/** The record as a message. */
 export function cacheRecordMessage(record: CacheRecord): CacheRecordMessage {
   return { tag: 'CacheRecord', record: recordData(record) };
 }
 
+/** A reply event's message; `decodedKey` where the decoded reply is handed over. */
 export function searchReplyReceivedMessage(
   id: string,
   reply: Uint8Array,
@@ -236,6 +165,7 @@ export function searchReplyReceivedMessage(
     : { tag: 'SearchReplyReceivedEvent', id, reply, decodedKey };
 }
 
+/** A failed attempt's message. */
 export function searchRequestSendFailedMessage(
   id: string,
   error: string,
@@ -246,6 +176,7 @@ export function searchRequestSendFailedMessage(
     : { tag: 'SearchRequestSendFailedEvent', id, error };
 }
 
+/** The message that follows a failed attempt. */
 export function searchReplyFailedMessage(
   error: string,
   droppedId?: string,
@@ -257,24 +188,6 @@ export function searchReplyFailedMessage(
 
 // ---- reading messages: anything that does not fit is not a message of ours
 
-type Fields = Record<string, unknown>;
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
-function isOptionalNumber(value: unknown): value is number | null {
-  return value === null || value === undefined || typeof value === 'number';
-}
-
-function isOptionalText(value: unknown): value is string | null {
-  return value === null || value === undefined || typeof value === 'string';
-}
-
 function isRecordData(value: unknown): value is CacheRecordData {
   return (
     isFields(value) &&
@@ -283,43 +196,6 @@ function isRecordData(value: unknown): value is CacheRecordData {
     isOptionalText(value.searchReply) &&
     isOptionalNumber(value.millis)
   );
-}
-
-function isColumn<T>(value: unknown, length: number, item: (v: unknown) => v is T): value is T[] {
-  return Array.isArray(value) && value.length === length && value.every(item);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number';
-}
-
-/** Packed texts' ends: each at or after the one before (or -1), within the bytes. */
-function isPackedEnds(ends: unknown, length: number, size: number): ends is number[] {
-  if (!isColumn(ends, length, isNumber)) return false;
-  let at = 0;
-  for (const end of ends) {
-    if (end === -1) continue;
-    if (!Number.isInteger(end) || end < at || end > size) return false;
-    at = end;
-  }
-  return true;
-}
-
-function isCacheMap(raw: Fields): boolean {
-  const { keys, ids, searchRequests, millis, searchReplies, replyEnds } = raw;
-  if (!Array.isArray(keys) || !keys.every(isText)) return false;
-  const n = keys.length;
-  if (
-    !isColumn(ids, n, isOptionalNumber) ||
-    !isColumn(searchRequests, n, isOptionalText) ||
-    !isColumn(millis, n, isOptionalNumber)
-  ) {
-    return false;
-  }
-  if (searchReplies instanceof Uint8Array) {
-    return isPackedEnds(replyEnds, n, searchReplies.byteLength);
-  }
-  return replyEnds === undefined && isColumn(searchReplies, n, isOptionalText);
 }
 
 function isSendPort(value: unknown): value is SendPort {
@@ -389,6 +265,7 @@ export function readToMain(raw: unknown): ToMain | undefined {
 
 // ---- records from messages
 
+/** The record the data describes; absent members read as null. */
 export function cacheRecordOf(data: CacheRecordData): CacheRecord {
   return new CacheRecord({
     id: data.id ?? null,
@@ -396,38 +273,6 @@ export function cacheRecordOf(data: CacheRecordData): CacheRecord {
     searchReply: data.searchReply ?? null,
     millis: data.millis ?? null,
   });
-}
-
-/** The text of the UTF-8 bytes [start, end). */
-function unpackText(bytes: Uint8Array, start: number, end: number): string {
-  if (utf8Buffers !== undefined) {
-    return utf8Buffers.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('utf8');
-  }
-  return new TextDecoder().decode(bytes.slice(start, end));
-}
-
-/** The records of the map message; packed reply texts are read only when first asked for. */
-export function cacheMapOf(message: CacheMapMessage): Map<string, CacheRecord> {
-  const { keys, ids, searchRequests, millis, searchReplies, replyEnds } = message;
-  const map = new Map<string, CacheRecord>();
-  let start = 0;
-  keys.forEach((key, i) => {
-    const packed = searchReplies instanceof Uint8Array;
-    const end = packed ? (replyEnds?.[i] ?? -1) : -1;
-    const record = new CacheRecord({
-      id: ids[i] ?? null,
-      searchRequest: searchRequests[i] ?? null,
-      searchReply: packed ? null : (searchReplies[i] ?? null),
-      millis: millis[i] ?? null,
-    });
-    if (packed && end !== -1) {
-      const from = start;
-      setUnreadReply(record, () => unpackText(searchReplies, from, end));
-      start = end;
-    }
-    map.set(key, record);
-  });
-  return map;
 }
 
 /** Throws when the request's bytes do not decode. */
@@ -440,6 +285,7 @@ export function searchRequestModelOf(message: SearchRequestModelMessage): Search
   });
 }
 
+/** The feedback event the message describes. */
 export function feedbackSendEventOf(message: FeedbackSendMessage): FeedbackSendEvent {
   return new FeedbackSendEvent({
     userId: message.userId ?? undefined,
@@ -450,6 +296,7 @@ export function feedbackSendEventOf(message: FeedbackSendMessage): FeedbackSendE
   });
 }
 
+/** The reply event, with the decoded reply where it was handed over. */
 export function searchReplyReceivedEventOf(
   message: SearchReplyReceivedMessage,
 ): SearchReplyReceivedEvent {
@@ -459,6 +306,7 @@ export function searchReplyReceivedEventOf(
     : new SearchReplyReceivedEvent({ id: message.id, reply: message.reply, decoded });
 }
 
+/** The failed-attempt event the message describes. */
 export function searchRequestSendFailedEventOf(
   message: SearchRequestSendFailedMessage,
 ): SearchRequestSendFailedEvent {
@@ -469,6 +317,7 @@ export function searchRequestSendFailedEventOf(
   });
 }
 
+/** The event that follows a failed attempt. */
 export function searchReplyFailedEventOf(
   message: SearchReplyFailedMessage,
 ): SearchReplyFailedEvent {

@@ -14,6 +14,7 @@
 // owner asked again for a key it finds there answers from the record instead of running it.
 // The asker deletes the record once it has the reply; records left by tabs that went away are
 // dropped after a week. A write that fails to be stored says that the history cannot be kept.
+import { textOf } from '../../error_report';
 import type { TransactionalDatabase } from './sqlite_core';
 import { hasOpfs, OpfsConnection, opfsFilesExist } from './sqlite_opfs.web';
 import { openIndexedDbRows } from './sqlite_idb.web';
@@ -102,10 +103,6 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
       timer = setTimeout(() => reject(new Error(`${what} did not finish in ${ms} ms`)), ms);
     }),
   ]).finally(() => clearTimeout(timer));
-}
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A database this tab has open; `stillThere` is false once its stored files were deleted. */
