@@ -5,12 +5,12 @@ import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
+  Text,
   View,
   type GestureResponderEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import {
   ResultType,
@@ -23,7 +23,7 @@ import { visibleText } from '../../model/visible_text';
 import { openResultUrl, type AppNavigation } from '../open_url';
 import { linksAreAnchors } from './platform_look';
 import { ThumbnailPicture } from './thumbnail_picture';
-import { ADDRESS_GREEN, BASE_FONT_SIZE, LINK_BLUE, MIN_TOUCH } from '../theme';
+import { ADDRESS_GREEN, BASE_FONT_SIZE, BODY_TEXT, LINK_BLUE, MIN_TOUCH } from '../theme';
 import { parseUri, pathSegments } from '../uri';
 
 /**
@@ -93,7 +93,7 @@ function _buildOneInstance(result: Result, open: Open): ReactElement {
           {visibleText(getDisplayURL(url))}
         </Text>
       </Link>
-      <Divider height={6} indent={16} />
+      <Divider under />
       <View style={styles.webBody}>{body}</View>
     </View>
   );
@@ -101,7 +101,7 @@ function _buildOneInstance(result: Result, open: Open): ReactElement {
 
 function nonSnippetUrl(description: string): ReactElement {
   return (
-    <Text numberOfLines={5} testID="web-description">
+    <Text style={styles.body} numberOfLines={5} testID="web-description">
       {description}
     </Text>
   );
@@ -110,10 +110,10 @@ function nonSnippetUrl(description: string): ReactElement {
 function hasSnippetUrl(description: string, snippetUrl: string): ReactElement {
   return (
     <View style={styles.row}>
-      <Text style={[styles.grow, { marginRight: 12 }]} numberOfLines={6} testID="web-description">
+      <Text style={styles.besideThumbnail} numberOfLines={6} testID="web-description">
         {description}
       </Text>
-      <Thumbnail uri={snippetUrl} width={92} height={92} radius={6} style={{ marginTop: 3.6 }} />
+      <Thumbnail uri={snippetUrl} box={styles.webThumbnail} />
     </View>
   );
 }
@@ -126,22 +126,14 @@ function _buildQas(description: string, snippetUrl: string, qas: OneQa[], open: 
   return (
     <>
       <View style={styles.row}>
-        <Text style={styles.grow} numberOfLines={2} testID="web-description">
+        <Text style={styles.qaDescription} numberOfLines={2} testID="web-description">
           {description}
         </Text>
-        {snippetUrl !== '' && (
-          <Thumbnail
-            uri={snippetUrl}
-            width={46}
-            height={46}
-            radius={4}
-            style={{ marginLeft: 12, marginTop: 2 }}
-          />
-        )}
+        {snippetUrl !== '' && <Thumbnail uri={snippetUrl} box={styles.qaThumbnail} />}
       </View>
       {qas.map((qa, index) => (
         <Fragment key={index}>
-          <Divider height={5} />
+          <Divider />
           {_buildQaItem(qa, open)}
         </Fragment>
       ))}
@@ -173,7 +165,7 @@ function _buildOneNews(news: OneNews[], open: Open): ReactElement {
 function _buildNews(news: OneNews[], open: Open) {
   return news.map((item, index) => (
     <Fragment key={index}>
-      {index > 0 && <Divider height={5} />}
+      {index > 0 && <Divider />}
       {_buildNewsItem(item, open)}
     </Fragment>
   ));
@@ -208,14 +200,8 @@ function _newsItemNoSnippet(item: OneNews): ReactElement {
 function _newsItemWithSnippet(item: OneNews): ReactElement {
   return (
     <View style={styles.rowTop}>
-      <View style={[styles.grow, { marginRight: 10 }]}>{newsLine(item)}</View>
-      <Thumbnail
-        uri={item.snippetUrl}
-        width={50}
-        height={50}
-        radius={4}
-        style={{ marginTop: 7, marginRight: 16 }}
-      />
+      <View style={styles.newsBeside}>{newsLine(item)}</View>
+      <Thumbnail uri={item.snippetUrl} box={styles.newsThumbnail} />
     </View>
   );
 }
@@ -234,7 +220,7 @@ function _buildOneVideo(videos: OneVideo[], open: Open): ReactElement {
 function _buildVideos(videos: OneVideo[], open: Open) {
   return videos.map((item, index) => (
     <Fragment key={index}>
-      {index > 0 && <Divider height={5} />}
+      {index > 0 && <Divider />}
       {_buildVideoItem(item, open)}
     </Fragment>
   ));
@@ -268,14 +254,7 @@ function _videoItemNoSnippet(item: OneVideo): ReactElement {
 function _videoItemWithSnippet(item: OneVideo): ReactElement {
   return (
     <View style={styles.rowCenter}>
-      <Thumbnail
-        uri={item.snippetUrl}
-        width={160}
-        height={90}
-        radius={6}
-        shrinks
-        style={{ marginLeft: 16, marginBottom: 10 }}
-      />
+      <Thumbnail uri={item.snippetUrl} box={styles.videoThumbnail} />
       <View style={styles.grow}>{videoLine(item)}</View>
     </View>
   );
@@ -325,34 +304,34 @@ function Link({ url, open, style, testID, children }: LinkProps) {
   );
 }
 
-function Divider({ height, indent = 0 }: { height: number; indent?: number }) {
-  return (
-    <View style={{ height, justifyContent: 'center', paddingLeft: indent }}>
-      <View style={styles.dividerLine} />
-    </View>
-  );
-}
-
-interface ThumbnailProps {
-  uri: string;
-  width: number;
-  height: number;
-  radius: number;
-  /** On a narrow screen (a zoomed page) at most half the row wide, in the same proportions. */
-  shrinks?: boolean;
-  style?: StyleProp<ViewStyle>;
+/** A divider 5 high, or 6 high and indented 16 under a web result's title: one hairline view. */
+function Divider({ under = false }: { under?: boolean }) {
+  return <View style={under ? styles.titleDivider : styles.divider} />;
 }
 
 /** A network picture cover-cropped into a fixed box; the box stays empty until it loads. */
-function Thumbnail({ uri, width, height, radius, shrinks = false, style }: ThumbnailProps) {
-  const box: ViewStyle = shrinks
-    ? { width, maxWidth: '50%', aspectRatio: width / height }
-    : { width, height };
+function Thumbnail({ uri, box }: { uri: string; box: StyleProp<ViewStyle> }) {
   return (
-    <View style={[box, { borderRadius: radius, overflow: 'hidden' }, style]} testID="thumbnail">
+    <View style={box} testID="thumbnail">
       <ThumbnailPicture uri={uri} />
     </View>
   );
+}
+
+/** A hairline centred in a gap `height` high, `indent` from the start. */
+function dividerStyle(height: number, indent = 0): ViewStyle {
+  const line = StyleSheet.hairlineWidth;
+  return {
+    height: line,
+    marginVertical: (height - line) / 2,
+    marginLeft: indent,
+    backgroundColor: 'rgba(0,0,0,0.12)',
+  };
+}
+
+/** A thumbnail's box: `width` × `height` with its corners cut to `radius`. */
+function thumbnailBox(width: number, height: number, radius: number): ViewStyle {
+  return { width, height, borderRadius: radius, overflow: 'hidden' };
 }
 
 const styles = StyleSheet.create({
@@ -366,19 +345,37 @@ const styles = StyleSheet.create({
   // The focus ring inside the link's box: a link scrolled to the list's edge keeps it whole.
   link: { outlineOffset: -3 },
   listLine: { paddingHorizontal: 16, paddingVertical: 6, justifyContent: 'center' },
-  webTitle: { fontSize: BASE_FONT_SIZE + 3, color: LINK_BLUE },
-  newsTitle: { fontSize: BASE_FONT_SIZE + 2, color: LINK_BLUE },
-  videoTitle: { fontSize: BASE_FONT_SIZE + 1, color: LINK_BLUE },
-  address: { fontSize: BASE_FONT_SIZE, color: ADDRESS_GREEN },
+  body: BODY_TEXT,
+  webTitle: { ...BODY_TEXT, fontSize: BASE_FONT_SIZE + 3, color: LINK_BLUE },
+  newsTitle: { ...BODY_TEXT, fontSize: BASE_FONT_SIZE + 2, color: LINK_BLUE },
+  videoTitle: { ...BODY_TEXT, fontSize: BASE_FONT_SIZE + 1, color: LINK_BLUE },
+  address: { ...BODY_TEXT, fontSize: BASE_FONT_SIZE, color: ADDRESS_GREEN },
   webBody: { paddingHorizontal: 15, paddingVertical: 12 },
-  heading: { fontSize: BASE_FONT_SIZE - 4, paddingHorizontal: 16, paddingTop: 8 },
+  heading: { ...BODY_TEXT, fontSize: BASE_FONT_SIZE - 4, paddingHorizontal: 16, paddingTop: 8 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   rowTop: { flexDirection: 'row', alignItems: 'flex-start' },
   rowCenter: { flexDirection: 'row', alignItems: 'center' },
   // minWidth 0: a long word must not keep a text from shrinking beside its thumbnail.
   grow: { flex: 1, minWidth: 0 },
+  besideThumbnail: { ...BODY_TEXT, flex: 1, minWidth: 0, marginRight: 12 },
+  qaDescription: { ...BODY_TEXT, flex: 1, minWidth: 0 },
+  newsBeside: { flex: 1, minWidth: 0, marginRight: 10 },
+  webThumbnail: { ...thumbnailBox(92, 92, 6), marginTop: 3.6 },
+  qaThumbnail: { ...thumbnailBox(46, 46, 4), marginLeft: 12, marginTop: 2 },
+  newsThumbnail: { ...thumbnailBox(50, 50, 4), marginTop: 7, marginRight: 16 },
+  // On a narrow screen (a zoomed page) at most half the row wide, in the same proportions.
+  videoThumbnail: {
+    width: 160,
+    maxWidth: '50%',
+    aspectRatio: 160 / 90,
+    borderRadius: 6,
+    overflow: 'hidden',
+    marginLeft: 16,
+    marginBottom: 10,
+  },
   // A finger high, though its text is one line.
   qaLine: { paddingVertical: 4, minHeight: MIN_TOUCH, justifyContent: 'center' },
-  qaText: { textAlign: 'left' },
-  dividerLine: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+  qaText: BODY_TEXT,
+  divider: dividerStyle(5),
+  titleDivider: dividerStyle(6, 16),
 });
