@@ -3,6 +3,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -271,9 +272,9 @@ interface LinkProps {
 }
 
 /** Whether the browser opens this click itself: in a new tab or window. */
-function browserOpensIt(event: GestureResponderEvent | undefined): boolean {
-  const click = event?.nativeEvent as { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean };
-  return click?.ctrlKey === true || click?.metaKey === true || click?.shiftKey === true;
+function browserOpensIt(click: object | undefined): boolean {
+  const keys = click as { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean } | undefined;
+  return keys?.ctrlKey === true || keys?.metaKey === true || keys?.shiftKey === true;
 }
 
 /**
@@ -281,9 +282,38 @@ function browserOpensIt(event: GestureResponderEvent | undefined): boolean {
  * shows it and the browser's own ways of opening a link (middle button, a modifier key, the
  * context menu) work; a plain click or Enter still opens it the application's way.
  */
-function Link({ url, open, style, testID, children }: LinkProps) {
+function Link(props: LinkProps) {
+  return Platform.OS === 'web' && linksAreAnchors() ? (
+    <Anchor {...props} />
+  ) : (
+    <Tappable {...props} />
+  );
+}
+
+/**
+ * The link as the browser's own anchor: it takes the focus, and Enter clicks it, by itself. A
+ * pressable would add its press, hover and focus state and their listeners to every link of
+ * every card.
+ */
+function Anchor({ url, open, style, testID, children }: LinkProps) {
+  // react-native-web draws a view with an href as an anchor; these props are not in the types.
+  const web: object = {
+    href: url,
+    onClick: (event: MouseEvent) => {
+      if (browserOpensIt(event)) return;
+      event.preventDefault();
+      open(url);
+    },
+  };
+  return (
+    <View accessibilityRole="link" {...web} style={[styles.anchor, style]} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+function Tappable({ url, open, style, testID, children }: LinkProps) {
   const anchors = linksAreAnchors();
-  // react-native-web draws a view with an href as an anchor; the prop is not in the types.
   const anchor: object = anchors ? { href: url } : {};
   return (
     <Pressable
@@ -291,7 +321,7 @@ function Link({ url, open, style, testID, children }: LinkProps) {
       {...anchor}
       onPress={(event?: GestureResponderEvent) => {
         if (anchors) {
-          if (browserOpensIt(event)) return;
+          if (browserOpensIt(event?.nativeEvent)) return;
           event?.preventDefault();
         }
         open(url);
@@ -344,6 +374,8 @@ const styles = StyleSheet.create({
   },
   // The focus ring inside the link's box: a link scrolled to the list's edge keeps it whole.
   link: { outlineOffset: -3 },
+  // A pressable's own look on the web, without its state (the types have no touchAction).
+  anchor: { outlineOffset: -3, cursor: 'pointer', touchAction: 'manipulation' } as ViewStyle,
   listLine: { paddingHorizontal: 16, paddingVertical: 6, justifyContent: 'center' },
   body: BODY_TEXT,
   webTitle: { ...BODY_TEXT, fontSize: BASE_FONT_SIZE + 3, color: LINK_BLUE },
