@@ -1,17 +1,16 @@
 // What the cards alone cost (bench/web_perf.ts): the first four cards of a reply drawn and laid
 // out, the app's own cards against the lean floor's plain ones, in turns in one page. Each draw
 // is synchronous into a fresh root over the page, timed until its layout is done; what the
-// search page around the cards costs (the list, the bar, the hub) is not in it.
+// search page around the cards costs (the list, the bar, the hub) is not in it. The cards use no
+// part of the UI kit, so none is imported here: this chunk stays small in the build.
 import { fromBinary } from '@bufbuild/protobuf';
 import { NavigationContext } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { PageResult, ParsedResult, resultsOfPage } from '../../src/model/result';
 import { SearchReplySchema } from '../../src/protocol/se_pb';
 import { CardResult } from '../../src/widgets/components/card_result';
-import { appTheme } from '../../src/widgets/theme';
 import { LeanList, cardsOf, type Root } from './lean_cards.web';
 
 // The packages have no type declarations here.
@@ -55,15 +54,13 @@ export function cardCost(reply: Uint8Array, rounds: number): { app: number[]; le
   const results = resultsOfPage(pages).slice(0, 4);
   const app = () =>
     drawn(
-      <PaperProvider theme={appTheme}>
-        <NavigationContext.Provider value={navigation}>
-          <View>
-            {results.map((result, i) => (
-              <CardResult key={i} result={result} />
-            ))}
-          </View>
-        </NavigationContext.Provider>
-      </PaperProvider>,
+      <NavigationContext.Provider value={navigation}>
+        <View>
+          {results.map((result, i) => (
+            <CardResult key={i} result={result} />
+          ))}
+        </View>
+      </NavigationContext.Provider>,
     );
   const lean = () => drawn(<LeanList cards={cardsOf(reply)} />);
   const out = { app: [] as number[], lean: [] as number[] };
