@@ -5,7 +5,10 @@
 //    the app cannot cut), from a Chromium trace;
 // 2. reply -> frame with the first card (from the reply's arrival at the main thread to the end
 //    of that frame), against a lean floor in the same page: the same reply bytes decoded and
-//    four cards drawn with plain views (bench/floor/lean_cards.web.tsx), at 1x and 4x CPU;
+//    four cards drawn with plain views (bench/floor/lean_cards.web.tsx), at 1x and 4x CPU; and
+//    the cards alone in the same page: the first four of a reply rendered and laid out
+//    synchronously, the app's cards against those plain ones (bench/floor/card_cost.web.tsx),
+//    a figure that the page's timing, the frame's clock and a busy machine disturb far less;
 // 3. a slow-3G profile (400 ms round trip, 400 kbit/s, 4x CPU, fresh profile): the home page
 //    usable against a bare Expo app's first render on the same profile (served the same way,
 //    compressed copies included), and press -> first card against its goal of 1.5 s. The
@@ -40,6 +43,9 @@ import {
 
 const STARTUP_ROUNDS = Number(process.env.TEVARO_STARTUP_ROUNDS ?? 5);
 const FRAME_ROUNDS = Number(process.env.TEVARO_FRAME_ROUNDS ?? 7);
+/** Draws of each kind per reply and turn in the cards-alone figure. */
+const CARD_DRAWS = 10;
+const CARD_TURNS = 6;
 const SLOW_ROUNDS = Number(process.env.TEVARO_SLOW_ROUNDS ?? 3);
 const SOAK_SEARCHES = 400;
 const SOAK_EARLY = 50;
@@ -212,6 +218,32 @@ async function leanDraw(page: Page, bytes: number[]): Promise<number> {
   );
 }
 
+/** The cards-alone draws for each reply, the first turn of each left out as a warm-up. */
+async function cardCost(
+  page: Page,
+  replies: number[][],
+): Promise<{ app: number[]; lean: number[] }> {
+  const app: number[] = [];
+  const lean: number[] = [];
+  for (let turn = 0; turn < CARD_TURNS; turn++) {
+    for (const reply of replies) {
+      const r = await page.evaluate(
+        ({ b, n }) =>
+          (
+            window as unknown as {
+              __tevaroCardCost: (r: Uint8Array, n: number) => { app: number[]; lean: number[] };
+            }
+          ).__tevaroCardCost(new Uint8Array(b), n),
+        { b: reply, n: CARD_DRAWS },
+      );
+      if (turn === 0) continue;
+      app.push(...r.app);
+      lean.push(...r.lean);
+    }
+  }
+  return { app, lean };
+}
+
 async function benchReplyToFrame(browser: Browser, stack: Stack, report: Report): Promise<void> {
   const queries = [QUERY, OTHER_QUERY];
   const titles: string[] = [];
@@ -224,7 +256,9 @@ async function benchReplyToFrame(browser: Browser, stack: Stack, report: Report)
   const context = await openSearchPage(browser, stack, MARK_REPLY);
   try {
     const page = context.app;
-    await page.waitForFunction('window.__tevaroLean !== undefined');
+    await page.waitForFunction(
+      'window.__tevaroLean !== undefined && window.__tevaroCardCost !== undefined',
+    );
     const bytes = await Promise.all(queries.map((q) => replyBytes(page, stack.searchUrl, q)));
     const cdp: CDPSession = await context.newCDPSession(page);
     // Warm: each query once, so the worker, the connection and the card code are up.
@@ -245,6 +279,13 @@ async function benchReplyToFrame(browser: Browser, stack: Stack, report: Report)
         { subject: app, baseline: lean },
         'the same reply decoded and four plain cards drawn in the same page',
         { goal: { kind: 'max', ratio: 1.3 } },
+      );
+      const cards = await cardCost(page, bytes);
+      report.add(
+        `web: the first four cards alone, rendered and laid out, ${rate}x CPU`,
+        'ms',
+        { subject: cards.app, baseline: cards.lean },
+        "the lean floor's four plain cards from the same reply, in turns in the same page",
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -76,14 +76,19 @@ function inWorker(): boolean {
 }
 
 /**
- * The benchmark's floor for drawing a reply (bench/web_perf.ts), a chunk of its own loaded only
- * when the benchmark asks for it. Chunks load once the framework's runtime is in, after the
+ * The benchmark's floor for drawing a reply and its measure of the cards alone
+ * (bench/web_perf.ts), chunks of their own loaded only when the benchmark asks for them. Chunks load once the framework's runtime is in, after the
  * root component is registered.
  */
 function loadBenchFloor(): void {
-  const bench = globalThis as { __tevaroLean?: unknown; __tevaroWantLean?: boolean };
+  const bench = globalThis as {
+    __tevaroLean?: unknown;
+    __tevaroCardCost?: unknown;
+    __tevaroWantLean?: boolean;
+  };
   if (bench.__tevaroWantLean !== true) return;
   void import('../bench/floor/lean_cards.web').then((m) => (bench.__tevaroLean = m.drawLean));
+  void import('../bench/floor/card_cost.web').then((m) => (bench.__tevaroCardCost = m.cardCost));
 }
 
 export function start(register: (load: () => unknown) => void, load: () => unknown): void {

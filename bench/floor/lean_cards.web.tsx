@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SearchReplySchema } from '../../src/protocol/se_pb';
 import { decodeUtf8 } from '../../src/model/result';
 
-interface Root {
+export interface Root {
   render(node: ReactNode): void;
   unmount(): void;
 }
@@ -16,12 +16,12 @@ interface Root {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { createRoot } = require('react-dom/client') as { createRoot: (host: Element) => Root };
 
-interface LeanCard {
+export interface LeanCard {
   title: string;
   lines: string[];
 }
 
-function cardsOf(reply: Uint8Array): LeanCard[] {
+export function cardsOf(reply: Uint8Array): LeanCard[] {
   const decoded = fromBinary(SearchReplySchema, reply);
   const cards: LeanCard[] = [];
   if (decoded.news.length > 0) {
@@ -39,7 +39,7 @@ function cardsOf(reply: Uint8Array): LeanCard[] {
   return cards.slice(0, 4);
 }
 
-function LeanList({ cards }: { cards: LeanCard[] }) {
+export function LeanList({ cards }: { cards: LeanCard[] }) {
   return (
     <View style={styles.list}>
       {cards.map((card, i) => (

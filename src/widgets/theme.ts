@@ -32,6 +32,17 @@ export const navigationTheme: NavigationTheme = {
   colors: { ...NavigationLight.colors, primary: lightBlue[500], background: '#FAFAFA' },
 };
 
+/**
+ * The toolkit's body text (its Text component's font, colour and alignment) as a plain style:
+ * texts drawn often use it with the kit's own Text, which reads the theme and sets up a handle
+ * on every render.
+ */
+export const BODY_TEXT = {
+  textAlign: 'left',
+  ...appTheme.fonts.regular,
+  color: appTheme.colors.text,
+  writingDirection: 'ltr',
+} as const;
 /** Card titles. */
 export const LINK_BLUE = '#1967D2';
 /** The address or source line under a card title. */

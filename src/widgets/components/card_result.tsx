@@ -3,14 +3,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
+  Text,
   View,
   type GestureResponderEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import {
   ResultType,
@@ -23,7 +24,7 @@ import { visibleText } from '../../model/visible_text';
 import { openResultUrl, type AppNavigation } from '../open_url';
 import { linksAreAnchors } from './platform_look';
 import { ThumbnailPicture } from './thumbnail_picture';
-import { ADDRESS_GREEN, BASE_FONT_SIZE, LINK_BLUE, MIN_TOUCH } from '../theme';
+import { ADDRESS_GREEN, BASE_FONT_SIZE, BODY_TEXT, LINK_BLUE, MIN_TOUCH } from '../theme';
 import { parseUri, pathSegments } from '../uri';
 
 /**
@@ -93,7 +94,7 @@ function _buildOneInstance(result: Result, open: Open): ReactElement {
           {visibleText(getDisplayURL(url))}
         </Text>
       </Link>
-      <Divider height={6} indent={16} />
+      <Divider under />
       <View style={styles.webBody}>{body}</View>
     </View>
   );
@@ -101,7 +102,7 @@ function _buildOneInstance(result: Result, open: Open): ReactElement {
 
 function nonSnippetUrl(description: string): ReactElement {
   return (
-    <Text numberOfLines={5} testID="web-description">
+    <Text style={styles.body} numberOfLines={5} testID="web-description">
       {description}
     </Text>
   );
@@ -110,10 +111,10 @@ function nonSnippetUrl(description: string): ReactElement {
 function hasSnippetUrl(description: string, snippetUrl: string): ReactElement {
   return (
     <View style={styles.row}>
-      <Text style={[styles.grow, { marginRight: 12 }]} numberOfLines={6} testID="web-description">
+      <Text style={styles.besideThumbnail} numberOfLines={6} testID="web-description">
         {description}
       </Text>
-      <Thumbnail uri={snippetUrl} width={92} height={92} radius={6} style={{ marginTop: 3.6 }} />
+      <Thumbnail uri={snippetUrl} box={styles.webThumbnail} />
     </View>
   );
 }
@@ -126,22 +127,14 @@ function _buildQas(description: string, snippetUrl: string, qas: OneQa[], open: 
   return (
     <>
       <View style={styles.row}>
-        <Text style={styles.grow} numberOfLines={2} testID="web-description">
+        <Text style={styles.qaDescription} numberOfLines={2} testID="web-description">
           {description}
         </Text>
-        {snippetUrl !== '' && (
-          <Thumbnail
-            uri={snippetUrl}
-            width={46}
-            height={46}
-            radius={4}
-            style={{ marginLeft: 12, marginTop: 2 }}
-          />
-        )}
+        {snippetUrl !== '' && <Thumbnail uri={snippetUrl} box={styles.qaThumbnail} />}
       </View>
       {qas.map((qa, index) => (
         <Fragment key={index}>
-          <Divider height={5} />
+          <Divider />
           {_buildQaItem(qa, open)}
         </Fragment>
       ))}
@@ -173,7 +166,7 @@ function _buildOneNews(news: OneNews[], open: Open): ReactElement {
 function _buildNews(news: OneNews[], open: Open) {
   return news.map((item, index) => (
     <Fragment key={index}>
-      {index > 0 && <Divider height={5} />}
+      {index > 0 && <Divider />}
       {_buildNewsItem(item, open)}
     </Fragment>
   ));
@@ -208,14 +201,8 @@ function _newsItemNoSnippet(item: OneNews): ReactElement {
 function _newsItemWithSnippet(item: OneNews): ReactElement {
   return (
     <View style={styles.rowTop}>
-      <View style={[styles.grow, { marginRight: 10 }]}>{newsLine(item)}</View>
-      <Thumbnail
-        uri={item.snippetUrl}
-        width={50}
-        height={50}
-        radius={4}
-        style={{ marginTop: 7, marginRight: 16 }}
-      />
+      <View style={styles.newsBeside}>{newsLine(item)}</View>
+      <Thumbnail uri={item.snippetUrl} box={styles.newsThumbnail} />
     </View>
   );
 }
@@ -234,7 +221,7 @@ function _buildOneVideo(videos: OneVideo[], open: Open): ReactElement {
 function _buildVideos(videos: OneVideo[], open: Open) {
   return videos.map((item, index) => (
     <Fragment key={index}>
-      {index > 0 && <Divider height={5} />}
+      {index > 0 && <Divider />}
       {_buildVideoItem(item, open)}
     </Fragment>
   ));
@@ -268,14 +255,7 @@ function _videoItemNoSnippet(item: OneVideo): ReactElement {
 function _videoItemWithSnippet(item: OneVideo): ReactElement {
   return (
     <View style={styles.rowCenter}>
-      <Thumbnail
-        uri={item.snippetUrl}
-        width={160}
-        height={90}
-        radius={6}
-        shrinks
-        style={{ marginLeft: 16, marginBottom: 10 }}
-      />
+      <Thumbnail uri={item.snippetUrl} box={styles.videoThumbnail} />
       <View style={styles.grow}>{videoLine(item)}</View>
     </View>
   );
@@ -292,9 +272,9 @@ interface LinkProps {
 }
 
 /** Whether the browser opens this click itself: in a new tab or window. */
-function browserOpensIt(event: GestureResponderEvent | undefined): boolean {
-  const click = event?.nativeEvent as { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean };
-  return click?.ctrlKey === true || click?.metaKey === true || click?.shiftKey === true;
+function browserOpensIt(click: object | undefined): boolean {
+  const keys = click as { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean } | undefined;
+  return keys?.ctrlKey === true || keys?.metaKey === true || keys?.shiftKey === true;
 }
 
 /**
@@ -302,9 +282,38 @@ function browserOpensIt(event: GestureResponderEvent | undefined): boolean {
  * shows it and the browser's own ways of opening a link (middle button, a modifier key, the
  * context menu) work; a plain click or Enter still opens it the application's way.
  */
-function Link({ url, open, style, testID, children }: LinkProps) {
+function Link(props: LinkProps) {
+  return Platform.OS === 'web' && linksAreAnchors() ? (
+    <Anchor {...props} />
+  ) : (
+    <Tappable {...props} />
+  );
+}
+
+/**
+ * The link as the browser's own anchor: it takes the focus, and Enter clicks it, by itself. A
+ * pressable would add its press, hover and focus state and their listeners to every link of
+ * every card.
+ */
+function Anchor({ url, open, style, testID, children }: LinkProps) {
+  // react-native-web draws a view with an href as an anchor; these props are not in the types.
+  const web: object = {
+    href: url,
+    onClick: (event: MouseEvent) => {
+      if (browserOpensIt(event)) return;
+      event.preventDefault();
+      open(url);
+    },
+  };
+  return (
+    <View accessibilityRole="link" {...web} style={[styles.anchor, style]} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+function Tappable({ url, open, style, testID, children }: LinkProps) {
   const anchors = linksAreAnchors();
-  // react-native-web draws a view with an href as an anchor; the prop is not in the types.
   const anchor: object = anchors ? { href: url } : {};
   return (
     <Pressable
@@ -312,7 +321,7 @@ function Link({ url, open, style, testID, children }: LinkProps) {
       {...anchor}
       onPress={(event?: GestureResponderEvent) => {
         if (anchors) {
-          if (browserOpensIt(event)) return;
+          if (browserOpensIt(event?.nativeEvent)) return;
           event?.preventDefault();
         }
         open(url);
@@ -325,34 +334,34 @@ function Link({ url, open, style, testID, children }: LinkProps) {
   );
 }
 
-function Divider({ height, indent = 0 }: { height: number; indent?: number }) {
-  return (
-    <View style={{ height, justifyContent: 'center', paddingLeft: indent }}>
-      <View style={styles.dividerLine} />
-    </View>
-  );
-}
-
-interface ThumbnailProps {
-  uri: string;
-  width: number;
-  height: number;
-  radius: number;
-  /** On a narrow screen (a zoomed page) at most half the row wide, in the same proportions. */
-  shrinks?: boolean;
-  style?: StyleProp<ViewStyle>;
+/** A divider 5 high, or 6 high and indented 16 under a web result's title: one hairline view. */
+function Divider({ under = false }: { under?: boolean }) {
+  return <View style={under ? styles.titleDivider : styles.divider} />;
 }
 
 /** A network picture cover-cropped into a fixed box; the box stays empty until it loads. */
-function Thumbnail({ uri, width, height, radius, shrinks = false, style }: ThumbnailProps) {
-  const box: ViewStyle = shrinks
-    ? { width, maxWidth: '50%', aspectRatio: width / height }
-    : { width, height };
+function Thumbnail({ uri, box }: { uri: string; box: StyleProp<ViewStyle> }) {
   return (
-    <View style={[box, { borderRadius: radius, overflow: 'hidden' }, style]} testID="thumbnail">
+    <View style={box} testID="thumbnail">
       <ThumbnailPicture uri={uri} />
     </View>
   );
+}
+
+/** A hairline centred in a gap `height` high, `indent` from the start. */
+function dividerStyle(height: number, indent = 0): ViewStyle {
+  const line = StyleSheet.hairlineWidth;
+  return {
+    height: line,
+    marginVertical: (height - line) / 2,
+    marginLeft: indent,
+    backgroundColor: 'rgba(0,0,0,0.12)',
+  };
+}
+
+/** A thumbnail's box: `width` × `height` with its corners cut to `radius`. */
+function thumbnailBox(width: number, height: number, radius: number): ViewStyle {
+  return { width, height, borderRadius: radius, overflow: 'hidden' };
 }
 
 const styles = StyleSheet.create({
@@ -365,20 +374,40 @@ const styles = StyleSheet.create({
   },
   // The focus ring inside the link's box: a link scrolled to the list's edge keeps it whole.
   link: { outlineOffset: -3 },
+  // A pressable's own look on the web, without its state (the types have no touchAction).
+  anchor: { outlineOffset: -3, cursor: 'pointer', touchAction: 'manipulation' } as ViewStyle,
   listLine: { paddingHorizontal: 16, paddingVertical: 6, justifyContent: 'center' },
-  webTitle: { fontSize: BASE_FONT_SIZE + 3, color: LINK_BLUE },
-  newsTitle: { fontSize: BASE_FONT_SIZE + 2, color: LINK_BLUE },
-  videoTitle: { fontSize: BASE_FONT_SIZE + 1, color: LINK_BLUE },
-  address: { fontSize: BASE_FONT_SIZE, color: ADDRESS_GREEN },
+  body: BODY_TEXT,
+  webTitle: { ...BODY_TEXT, fontSize: BASE_FONT_SIZE + 3, color: LINK_BLUE },
+  newsTitle: { ...BODY_TEXT, fontSize: BASE_FONT_SIZE + 2, color: LINK_BLUE },
+  videoTitle: { ...BODY_TEXT, fontSize: BASE_FONT_SIZE + 1, color: LINK_BLUE },
+  address: { ...BODY_TEXT, fontSize: BASE_FONT_SIZE, color: ADDRESS_GREEN },
   webBody: { paddingHorizontal: 15, paddingVertical: 12 },
-  heading: { fontSize: BASE_FONT_SIZE - 4, paddingHorizontal: 16, paddingTop: 8 },
+  heading: { ...BODY_TEXT, fontSize: BASE_FONT_SIZE - 4, paddingHorizontal: 16, paddingTop: 8 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   rowTop: { flexDirection: 'row', alignItems: 'flex-start' },
   rowCenter: { flexDirection: 'row', alignItems: 'center' },
   // minWidth 0: a long word must not keep a text from shrinking beside its thumbnail.
   grow: { flex: 1, minWidth: 0 },
+  besideThumbnail: { ...BODY_TEXT, flex: 1, minWidth: 0, marginRight: 12 },
+  qaDescription: { ...BODY_TEXT, flex: 1, minWidth: 0 },
+  newsBeside: { flex: 1, minWidth: 0, marginRight: 10 },
+  webThumbnail: { ...thumbnailBox(92, 92, 6), marginTop: 3.6 },
+  qaThumbnail: { ...thumbnailBox(46, 46, 4), marginLeft: 12, marginTop: 2 },
+  newsThumbnail: { ...thumbnailBox(50, 50, 4), marginTop: 7, marginRight: 16 },
+  // On a narrow screen (a zoomed page) at most half the row wide, in the same proportions.
+  videoThumbnail: {
+    width: 160,
+    maxWidth: '50%',
+    aspectRatio: 160 / 90,
+    borderRadius: 6,
+    overflow: 'hidden',
+    marginLeft: 16,
+    marginBottom: 10,
+  },
   // A finger high, though its text is one line.
   qaLine: { paddingVertical: 4, minHeight: MIN_TOUCH, justifyContent: 'center' },
-  qaText: { textAlign: 'left' },
-  dividerLine: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+  qaText: BODY_TEXT,
+  divider: dividerStyle(5),
+  titleDivider: dividerStyle(6, 16),
 });
