@@ -139,6 +139,43 @@ describe.each(backends)('the web database on a %s', (_name, makeBackend) => {
     await last.close();
   });
 
+  it('records writes by key only, and drops records older than a week at the next open', async () => {
+    const insert: Operation = {
+      op: 'insert',
+      table: 'search_history',
+      values: { _id: null, query: '新闻', millis: 1, deleted: 0 },
+    };
+    const owner = await backend.open();
+    const local = Promise.resolve({ db: owner });
+    // A write without a key runs each time it is asked for; a query leaves no record.
+    await performOnce(local, undefined, insert);
+    await performOnce(local, undefined, insert);
+    await performOnce(local, 'tab-q:1', { op: 'query', table: 'search_history', options: {} });
+    expect(await historyRows(owner)).toHaveLength(2);
+    expect(await owner.query('done_statements')).toEqual([]);
+    const day = 24 * 3600 * 1000;
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now');
+    try {
+      for (const [key, age] of [
+        ['tab-old:1', 8 * day],
+        ['tab-week:1', 6 * day],
+        ['tab-new:1', 0],
+      ] as const) {
+        clock.mockReturnValue(now - age);
+        await performOnce(local, key, insert);
+      }
+      await owner.close();
+      clock.mockReturnValue(now);
+      const next = await backend.open();
+      const kept = await next.query('done_statements', { orderBy: 'statement' });
+      expect(kept.map((r) => r.statement)).toEqual(['tab-new:1', 'tab-week:1']);
+      await next.close();
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it('runs on the next owner a write whose transaction was cut short before its commit', async () => {
     const owner = await backend.open();
     await expect(
