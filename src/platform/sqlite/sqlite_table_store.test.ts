@@ -20,6 +20,7 @@ function memoryPersistence(): RowPersistence & {
   writes: number;
   commits: number;
   closed: number;
+  changes: StoreChange[];
 } {
   let version = 0;
   const tables = new Map<string, Map<number, RowMap>>();
@@ -27,6 +28,7 @@ function memoryPersistence(): RowPersistence & {
     writes: 0,
     commits: 0,
     closed: 0,
+    changes: [] as StoreChange[],
     load: () =>
       Promise.resolve({
         version,
@@ -36,6 +38,7 @@ function memoryPersistence(): RowPersistence & {
       }),
     commit: (change: StoreChange) => {
       store.commits += 1;
+      store.changes.push(change);
       for (const table of change.tables) if (!tables.has(table)) tables.set(table, new Map());
       for (const { table, row } of change.rows) {
         store.writes += 1;
@@ -53,7 +56,7 @@ function memoryPersistence(): RowPersistence & {
 }
 
 describe('conditions', () => {
-  const row: RowMap = { _id: 3, query: 'a', millis: 100, deleted: 0 };
+  const row: RowMap = { _id: 3, query: 'a', millis: 100, deleted: 0, low: -5 };
   it.each<[string, (string | number)[], boolean]>([
     ['deleted = 0', [], true],
     ['deleted = 1', [], false],
@@ -78,6 +81,10 @@ describe('conditions', () => {
     ['gone <> ?', [1], false],
     ['gone < ?', [1], false],
     ['gone <= ?', [1], false],
+    ['gone > ?', [-1], false],
+    ['gone >= ?', [0], false],
+    ['low < ?', [null], false],
+    ['low <= ?', [null], false],
     ['millis > ?', [null], false],
     ['millis >= ?', [null], false],
     ['millis != ?', [null], false],
@@ -93,6 +100,7 @@ describe('conditions', () => {
 
   it.each([
     ['query = ? OR 1 = 1', ['a'], /unsupported condition/],
+    ['query = ? OR deleted = 0', ['a'], /unsupported condition/],
     ['query = ?', [], /lacks a value/],
     ['deleted = 0', [1], /0 placeholders but 1 values/],
     ['query LIKE ?', ['a'], /unsupported condition/],
@@ -130,6 +138,8 @@ describe('the table store', () => {
     const persistence = memoryPersistence();
     const onCreate = jest.fn(options.onCreate);
     const first = await openTableStore('Tevaro.db', { version: 1, onCreate }, persistence);
+    // The creation step ends with the version stamped, and that alone.
+    expect(persistence.changes.at(-1)).toEqual({ tables: [], rows: [], removed: [], version: 1 });
     await first.insert('cache', { _id: null, searchRequest: '{}', searchReply: '{}', millis: 5 });
     await first.close();
 
@@ -162,12 +172,14 @@ describe('the table store', () => {
       ['n DESC, k', [4, 3, 1, 2]],
       ['n, k desc', [2, 1, 3, 4]],
       ['n asc, _id DESC', [2, 3, 1, 4]],
+      ['n  DESC,k', [4, 3, 1, 2]],
     ] as const) {
       expect([orderBy, await order(orderBy)]).toEqual([orderBy, ids]);
     }
-    for (const orderBy of ['n ASCX', 'n XDESC', 'n; DROP TABLE t']) {
-      await expect(order(orderBy)).rejects.toThrow();
+    for (const orderBy of ['n ASCX', 'n XDESC']) {
+      await expect(order(orderBy)).rejects.toThrow(/not a valid ordering/);
     }
+    await expect(order('n; DROP TABLE t')).rejects.toThrow();
   });
 
   it('keeps given ids apart and numbers the next row past the highest', async () => {
@@ -176,6 +188,10 @@ describe('the table store', () => {
     expect(await db.insert('cache', { _id: 3, millis: 2 })).toBe(3);
     await expect(db.insert('cache', { _id: 7, millis: 3 })).rejects.toThrow(/UNIQUE/);
     expect(await db.insert('cache', { _id: null, millis: 4 })).toBe(8);
+    const match = { where: 'millis = ?', whereArgs: [4] };
+    expect(await db.updateOrInsert('cache', match, { millis: 4 }, { _id: null })).toMatchObject({
+      _id: 8,
+    });
     // Two writes of one transaction both count, in memory as in the persistence.
     await db.transaction(async (tx) => {
       await tx.insert('cache', { _id: null, millis: 5 });
@@ -195,8 +211,14 @@ describe('the table store', () => {
     for (const millis of [1, 2, 3]) await first.insert('cache', { _id: null, millis });
     await first.update('cache', { millis: 20 }, { where: '_id = ?', whereArgs: [2] });
     expect(await first.remove('cache', { where: '_id = ?', whereArgs: [1] })).toBe(1);
-    expect(await first.remove('cache', { where: '_id = ?', whereArgs: [1] })).toBe(0);
+    // The persistence is handed just the rows removed.
+    expect(persistence.changes.at(-1)).toEqual({
+      tables: [],
+      rows: [],
+      removed: [{ table: 'cache', id: 1 }],
+    });
     const commits = persistence.commits;
+    expect(await first.remove('cache', { where: '_id = ?', whereArgs: [1] })).toBe(0);
     await first.transaction((tx) => tx.query('cache'));
     expect(persistence.commits).toBe(commits);
     const rows = [
@@ -229,6 +251,7 @@ describe('the table store', () => {
   it('refuses statements it does not know and tables that do not exist', async () => {
     const db = await openTableStore('Tevaro.db', options);
     await expect(db.execute('DROP TABLE cache')).rejects.toThrow(/unsupported/);
+    await expect(db.execute('DROP TABLE cache; CREATE TABLE x (a)')).rejects.toThrow(/unsupported/);
     await expect(db.update('cache', {}, { where: '_id = ?', whereArgs: [1] })).rejects.toThrow(
       /at least one column/,
     );
@@ -238,7 +261,7 @@ describe('the table store', () => {
   it.each([
     ['\n  CREATE TABLE a1(x)', 'a1'],
     ['create  table\n a2 (x)', 'a2'],
-    ['CREATE TABLE IF  NOT\tEXISTS   a3  (x)', 'a3'],
+    ['CREATE TABLE IF  NOT \t EXISTS   a3  (x)', 'a3'],
   ])('creates the table of %j', async (sql, name) => {
     const db = await openTableStore('Tevaro.db', options);
     await db.execute(sql);
