@@ -273,6 +273,10 @@ describe('the shared database in a tab that is its only user', () => {
       '丙',
     ]);
     expect(await db.query('done_statements')).toEqual([]);
+    // The line the browser journeys look for.
+    expect(console.log).toHaveBeenCalledWith(
+      'database kept in memory only: IndexedDB is not available',
+    );
     await db.close();
   });
 });
