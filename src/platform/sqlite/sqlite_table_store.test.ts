@@ -57,7 +57,7 @@ function memoryPersistence(): RowPersistence & {
 
 describe('conditions', () => {
   const row: RowMap = { _id: 3, query: 'a', millis: 100, deleted: 0, low: -5 };
-  it.each<[string, (string | number)[], boolean]>([
+  it.each<[string, (string | number | null)[], boolean]>([
     ['deleted = 0', [], true],
     ['deleted = 1', [], false],
     ['deleted = 0 AND query = ?', ['a'], true],
