@@ -10,7 +10,7 @@ import { GrpcCode, GrpcStatusError } from './grpc_status';
 import type { Channel } from '../platform/types';
 import { RawReply, startTestServer, type TestServer } from '../../tests/support/search_test_server';
 import { CacheSearchClient } from './cache_search_client';
-import { ResultWebSchema, SearchReplySchema, SearchRequestSchema } from './se_pb';
+import { PongSchema, ResultWebSchema, SearchReplySchema, SearchRequestSchema } from './se_pb';
 import { checkWireTypes, WireTypeError } from './wire_check';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text.replace(/ /g, ''), 'hex'));
@@ -49,6 +49,22 @@ describe('checkWireTypes', () => {
     ['an unknown group holding a group', hex('5b 08 01 63 10 02 64 5c 08 02')],
   ])('passes %s', (_name, bytes) => {
     expect(() => checkWireTypes(SearchReplySchema, bytes)).not.toThrow();
+  });
+
+  it.each([
+    [
+      'updatedConfig (a message) as a varint',
+      hex('18 00'),
+      /field 3 \(updatedConfig\) of se\.Pong/,
+    ],
+    [
+      'a clientVersion inside updatedConfig as length-delimited',
+      hex('1a 02 12 00'),
+      /se\.ClientConfig/,
+    ],
+  ])('refuses a Pong with %s, and walks its config', (_name, bytes, reason) => {
+    expect(() => checkWireTypes(PongSchema, bytes)).toThrow(reason);
+    expect(() => checkWireTypes(PongSchema, hex('1a 02 10 05'))).not.toThrow();
   });
 
   it('leaves truncated bytes to the decoder', () => {
