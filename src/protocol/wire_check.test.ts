@@ -8,13 +8,9 @@ import { resetStores, useTempDataDir } from '../blocs/test_support';
 import { createChannel } from '../platform/channel/channel';
 import { GrpcCode, GrpcStatusError } from './grpc_status';
 import type { Channel } from '../platform/types';
-import {
-  RawReply,
-  startTestServer,
-  type TestServer,
-} from '../../tests/support/search_test_server';
+import { RawReply, startTestServer, type TestServer } from '../../tests/support/search_test_server';
 import { CacheSearchClient } from './cache_search_client';
-import { ResultWebSchema, SearchReplySchema, SearchRequestSchema } from './se_pb';
+import { PongSchema, ResultWebSchema, SearchReplySchema, SearchRequestSchema } from './se_pb';
 import { checkWireTypes, WireTypeError } from './wire_check';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text.replace(/ /g, ''), 'hex'));
@@ -23,10 +19,21 @@ const hex = (text: string) => Uint8Array.from(Buffer.from(text.replace(/ /g, '')
 const VALID = hex('08 02 12 05 0a 01 41 48 01 98 06 07');
 
 const WRONG: [string, Uint8Array, RegExp][] = [
-  ['web (a message) as a varint', hex('10 00'), /field 2 \(web\) of se\.SearchReply/],
+  [
+    'web (a message) as a varint',
+    hex('10 00'),
+    /field 2 \(web\) of se\.SearchReply has wire type Varint, expected LengthDelimited/,
+  ],
   ['nextPage (a varint) as length-delimited', hex('0a 05'), /field 1 \(nextPage\)/],
   ['showingNotCorrected (a bool) as length-delimited', hex('22 00'), /field 4/],
   ['a web title (bytes) as a varint', hex('12 02 08 00'), /field 1 \(title\) of se\.ResultWeb/],
+  // The records after a text field and after an unknown group are walked too.
+  [
+    'nextPage as length-delimited after a result',
+    hex('12 03 0a 01 41 0a 00'),
+    /field 1 \(nextPage\)/,
+  ],
+  ['nextPage as length-delimited after an unknown group', hex('5b 08 01 5c 0a 00'), /nextPage/],
 ];
 
 describe('checkWireTypes', () => {
@@ -39,8 +46,25 @@ describe('checkWireTypes', () => {
     ['a valid reply with unknown fields', VALID],
     ['an empty reply', new Uint8Array()],
     ['unknown fields of every wire type', hex('38 01 41 0102030405060708 4a 00 55 01020304')],
+    ['an unknown group holding a group', hex('5b 08 01 63 10 02 64 5c 08 02')],
   ])('passes %s', (_name, bytes) => {
     expect(() => checkWireTypes(SearchReplySchema, bytes)).not.toThrow();
+  });
+
+  it.each([
+    [
+      'updatedConfig (a message) as a varint',
+      hex('18 00'),
+      /field 3 \(updatedConfig\) of se\.Pong/,
+    ],
+    [
+      'a clientVersion inside updatedConfig as length-delimited',
+      hex('1a 02 12 00'),
+      /se\.ClientConfig/,
+    ],
+  ])('refuses a Pong with %s, and walks its config', (_name, bytes, reason) => {
+    expect(() => checkWireTypes(PongSchema, bytes)).toThrow(reason);
+    expect(() => checkWireTypes(PongSchema, hex('1a 02 10 05'))).not.toThrow();
   });
 
   it('leaves truncated bytes to the decoder', () => {

@@ -4,7 +4,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { getDatabasesPath, joinPath, openDatabase } from './sqlite_expo';
 import * as nativeEntry from './sqlite.native';
 import * as webEntry from './sqlite.web';
-import { openSharedDatabase } from './sqlite_shared.web';
+import { onStorageNotPersistent, openSharedDatabase } from './sqlite_shared.web';
 import type { SqliteDatabase } from '../types';
 
 // expo-sqlite needs the app runtime. This stand-in offers the calls the adapter makes, with the
@@ -74,6 +74,12 @@ describe('expo-sqlite adapter', () => {
     // The web entry loads the shared database at its first use. Node has neither the private
     // file system nor IndexedDB, so it keeps the tables in memory and says so.
     const told = new Promise<void>((resolve) => webEntry.onStorageNotPersistent(resolve));
+    // Nothing is known before a database is open; a listener that went is never called.
+    const early = jest.fn();
+    const gone = jest.fn();
+    onStorageNotPersistent(early);
+    onStorageNotPersistent(gone)();
+    expect(early).not.toHaveBeenCalled();
     const shared = await webEntry.openDatabase('./Tevaro.db', {
       version: 1,
       onCreate: (db) => db.execute('CREATE TABLE t (_id INTEGER PRIMARY KEY, a TEXT)'),
@@ -82,6 +88,11 @@ describe('expo-sqlite adapter', () => {
     expect(Object.getPrototypeOf(shared)).toBe(Object.getPrototypeOf(direct));
     expect(await shared.insert('t', { _id: null, a: 'x' })).toBe(1);
     await told;
+    expect([early.mock.calls.length, gone.mock.calls.length]).toEqual([1, 0]);
+    // Told at once when it is known already.
+    const late = jest.fn();
+    onStorageNotPersistent(late);
+    expect(late).toHaveBeenCalledTimes(1);
     expect(nativeEntry.openDatabase).toBe(openDatabase);
     expect(nativeEntry.getDatabasesPath).toBe(getDatabasesPath);
     expect(nativeEntry.joinPath).toBe(joinPath);

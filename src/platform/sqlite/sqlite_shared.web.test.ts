@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import { CacheRecordDao, SearchHistoryDao } from '../../database/dao';
 import { openDatabase } from './sqlite';
 import type { TransactionalDatabase } from './sqlite_core';
-import { forget, keepRecord, performOnce, type Operation } from './sqlite_shared.web';
+import {
+  forget,
+  keepRecord,
+  openSharedDatabase,
+  performOnce,
+  type Operation,
+} from './sqlite_shared.web';
 import { openTableStore, type RowPersistence, type StoreChange } from './sqlite_table_store';
 import type { OpenDatabaseOptions, RowMap } from '../types';
 
@@ -139,6 +145,51 @@ describe.each(backends)('the web database on a %s', (_name, makeBackend) => {
     await last.close();
   });
 
+  it('records writes by key only, and drops records older than a week at the next open', async () => {
+    const insert: Operation = {
+      op: 'insert',
+      table: 'search_history',
+      values: { _id: null, query: '新闻', millis: 1, deleted: 0 },
+    };
+    const owner = await backend.open();
+    const local = Promise.resolve({ db: owner });
+    // A write without a key runs each time it is asked for; a query leaves no record.
+    await performOnce(local, undefined, insert);
+    await performOnce(local, undefined, insert);
+    const read: Operation = { op: 'query', table: 'search_history', options: { orderBy: '_id' } };
+    expect(await performOnce(local, 'tab-q:1', read)).toEqual(await historyRows(owner));
+    const update: Operation = {
+      op: 'update',
+      table: 'search_history',
+      values: { millis: 2 },
+      options: { where: 'millis = ?', whereArgs: [1] },
+    };
+    expect(await performOnce(local, undefined, update)).toBe(2);
+    expect(await historyRows(owner)).toHaveLength(2);
+    expect(await owner.query('done_statements')).toEqual([]);
+    const day = 24 * 3600 * 1000;
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now');
+    try {
+      for (const [key, age] of [
+        ['tab-old:1', 8 * day],
+        ['tab-week:1', 6 * day],
+        ['tab-new:1', 0],
+      ] as const) {
+        clock.mockReturnValue(now - age);
+        await performOnce(local, key, insert);
+      }
+      await owner.close();
+      clock.mockReturnValue(now);
+      const next = await backend.open();
+      const kept = await next.query('done_statements', { orderBy: 'statement' });
+      expect(kept.map((r) => r.statement)).toEqual(['tab-new:1', 'tab-week:1']);
+      await next.close();
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it('runs on the next owner a write whose transaction was cut short before its commit', async () => {
     const owner = await backend.open();
     await expect(
@@ -194,5 +245,38 @@ describe('the table store over a storage that refuses writes (a full quota)', ()
     const next = await backend.open();
     expect((await historyRows(next)).map((r) => r.query)).toEqual(['天气', '手机']);
     await next.close();
+  });
+});
+
+// Node has no Web Locks: the shared database is this tab's own, kept in memory (no IndexedDB).
+describe('the shared database in a tab that is its only user', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('runs writes given at once each, keeps its rows after a failed statement, and forgets what it answered', async () => {
+    const db = await openSharedDatabase('Tevaro.db', options);
+    expect(
+      await db.insert('search_history', { _id: null, query: '甲', millis: 1, deleted: 0 }),
+    ).toBe(1);
+    // Two writes at once are two writes, each with its own key in the record.
+    const ids = await Promise.all(
+      ['乙', '丙'].map((query) =>
+        db.insert('search_history', { _id: null, query, millis: 2, deleted: 0 }),
+      ),
+    );
+    expect(ids).toEqual([2, 3]);
+    await expect(db.query('missing')).rejects.toThrow(/no such table/);
+    // A failed statement does not make the tables in memory look deleted.
+    expect((await db.query('search_history', { orderBy: '_id' })).map((r) => r.query)).toEqual([
+      '甲',
+      '乙',
+      '丙',
+    ]);
+    expect(await db.query('done_statements')).toEqual([]);
+    // The line the browser journeys look for.
+    expect(console.log).toHaveBeenCalledWith(
+      'database kept in memory only: IndexedDB is not available',
+    );
+    await db.close();
   });
 });
