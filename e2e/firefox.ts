@@ -583,7 +583,7 @@ const keyboardOnly: EngineJourney = {
         await keys.type(text);
         await tabTo(tab, '提交', named('提交'));
         await keys.press(key, { delay: 100 });
-        await tab.waitForText(thanks, 10_000);
+        await tab.waitForText(thanks);
         await until('the server to store the feedback', () =>
           storedFeedback(stack).some((f) => f.feedback === text),
         );
