@@ -23,8 +23,9 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { RowMap, SqliteDatabase } from '../src/platform/types';
-import { childResult, printChildResult, type Report } from './harness';
+import { childResult, median, printChildResult, type Report } from './harness';
+import type { phoneBench as PhoneBench } from './phone_app';
+import { TaskTrace } from './task_trace';
 
 const RESULT_PREFIX = 'phone-worker-result ';
 const WARMUP = 3;
@@ -56,57 +57,6 @@ interface Measured {
 }
 
 // ---------------------------------------------------------------- child
-
-type TimerCallback = (...args: unknown[]) => void;
-
-/** Every timer callback's start and the end of its microtasks, while tracing. */
-class TaskTrace {
-  starts: number[] = [];
-  ends: number[] = [];
-  private tracing = false;
-  private readonly realSetTimeout = globalThis.setTimeout;
-  private readonly realSetImmediate = globalThis.setImmediate;
-
-  install(): void {
-    const real = this.realSetTimeout;
-    const traced =
-      (callback: TimerCallback) =>
-      (...a: unknown[]): void => {
-        if (!this.tracing) return callback(...a);
-        const i = this.starts.length;
-        this.starts.push(performance.now());
-        this.ends.push(NaN);
-        // Fires once the microtasks of this task and any timers due in the same turn ran.
-        this.realSetImmediate(() => (this.ends[i] = performance.now()));
-        callback(...a);
-      };
-    const patched = (callback: TimerCallback, ms?: number, ...args: unknown[]) =>
-      real(traced(callback), ms, ...args);
-    globalThis.setTimeout = Object.assign(patched, real) as typeof setTimeout;
-  }
-
-  start(): void {
-    this.starts = [];
-    this.ends = [];
-    this.tracing = true;
-  }
-
-  stop(): void {
-    this.tracing = false;
-  }
-
-  /** Durations of the tasks that ran within [from, to], the one running at `from` included. */
-  tasksBetween(from: number, to: number): number[] {
-    const out: number[] = [];
-    for (let i = 0; i < this.starts.length; i++) {
-      const start = this.starts[i] ?? NaN;
-      const end = Math.min(this.starts[i + 1] ?? Infinity, this.ends[i] ?? Infinity);
-      if (end <= from || start > to) continue;
-      out.push(end - start);
-    }
-    return out;
-  }
-}
 
 /** Expo's native runtime polyfills, installed the way expo/src/winter/runtime.native does. */
 function installExpoPolyfills(): { structuredCloneCalls: () => number } {
@@ -155,7 +105,11 @@ function redirectModules(): void {
 async function measureChild(): Promise<Measured> {
   const polyfills = installExpoPolyfills();
   redirectModules();
-  const trace = new TaskTrace();
+  const trace = new TaskTrace((run, markEnd) => {
+    // Fires once the microtasks of this task and any timers due in the same turn ran.
+    setImmediate(markEnd);
+    run();
+  });
   trace.install();
   const dataDir = mkdtempSync(join(tmpdir(), 'tevaro-phone-bench-'));
   process.env.TEVARO_DATA_DIR = dataDir;
@@ -165,117 +119,22 @@ async function measureChild(): Promise<Measured> {
     writeSync(sink, '\n');
   };
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const { create, fromBinary, toBinary } =
-    require('@bufbuild/protobuf') as typeof import('@bufbuild/protobuf');
+  const { fromBinary } = require('@bufbuild/protobuf') as typeof import('@bufbuild/protobuf');
   const pb = require('../src/protocol/se_pb') as typeof import('../src/protocol/se_pb');
   const { checkWireTypes } =
     require('../src/protocol/wire_check') as typeof import('../src/protocol/wire_check');
-  const { searchReplyToJson, searchRequestToJson } =
-    require('../src/protocol/json_text') as typeof import('../src/protocol/json_text');
-  const { QueryService } =
-    require('../src/worker/query_service') as typeof import('../src/worker/query_service');
-  const { registerCacheDatabase } =
-    require('../src/database/cache_database') as typeof import('../src/database/cache_database');
-  const { Cache } = require('../src/database/cache') as typeof import('../src/database/cache');
-  const { ApplicationBloc } =
-    require('../src/blocs/application_bloc') as typeof import('../src/blocs/application_bloc');
-  const { SearchRequestNewCreatedEvent } =
-    require('../src/model/events') as typeof import('../src/model/events');
-  const { SearchAppWiring, byteList } = require('../src/shell') as typeof import('../src/shell');
+  const { byteList } = require('../src/shell') as typeof import('../src/shell');
   const { phoneChannelState } = require('./phone_channel') as typeof import('./phone_channel');
+  const { phoneBench } = require('./phone_app') as { phoneBench: typeof PhoneBench };
   /* eslint-enable @typescript-eslint/no-require-imports */
 
-  // A reply of the server's kind: web results with Chinese texts, a question line each, some
-  // without a thumbnail.
-  const utf8 = new TextEncoder();
-  const reply = create(pb.SearchReplySchema, { nextPage: 1 });
-  for (let i = 0; toBinary(pb.SearchReplySchema, reply).length < REPLY_BYTES;) {
-    for (let k = 0; k < 100; k++, i++) {
-      reply.web.push(
-        create(pb.ResultWebSchema, {
-          title: utf8.encode(`北京天气预报 第${i}条结果`),
-          content: utf8.encode(
-            '今天白天晴转多云，最高气温二十五度，夜间有小雨，出行请带伞。'.repeat(4),
-          ),
-          resultUrl: utf8.encode(`https://www.example.com/weather/beijing/${i}.html`),
-          snippetUrl: i % 3 === 0 ? new Uint8Array() : utf8.encode(`http://127.0.0.1/t/${i}.jpg`),
-          qas: [
-            { qa: utf8.encode('明天会下雨吗？'), url: utf8.encode(`https://qa.example.com/${i}`) },
-          ],
-        }),
-      );
-    }
-  }
-  const bytes = toBinary(pb.SearchReplySchema, reply);
-  const text = searchReplyToJson(reply);
-  phoneChannelState.reply = bytes;
-
-  // Rows of an earlier run, read asynchronously as expo-sqlite reads them.
-  let storedRows: RowMap[] = [];
-  const db: SqliteDatabase = {
-    path: ':bench:',
-    query: () => Promise.resolve(storedRows),
-    insert: () => Promise.resolve(1),
-    update: () => Promise.resolve(0),
-    updateOrInsert: (_table, _match, _change, values) => Promise.resolve({ ...values, _id: 1 }),
-    execute: () => Promise.resolve(),
-    close: () => Promise.resolve(),
-  };
-  registerCacheDatabase(() => ({ db: Promise.resolve(db) }));
-
-  let published: (() => void) | undefined;
-  let publishedAt = NaN;
-  let calledBackAt = NaN;
-  // The app's main side: a hub, and the shell's wiring with the phone's query service.
-  const startApp = async () => {
-    Cache.resetForTests();
-    const hub = new ApplicationBloc();
-    let service: InstanceType<typeof QueryService> | undefined;
-    const wiring = new SearchAppWiring((callbacks) => {
-      service = new QueryService({
-        ...callbacks,
-        // The channel never fails; a failure means the phone's modules were not the ones loaded.
-        onSearchRequestSendFailed: (e) => {
-          console.error(`phone worker benchmark: a search failed: ${e.error}`);
-          process.exit(1);
-        },
-        onSearchReplyReceived: (e) => {
-          calledBackAt = performance.now();
-          callbacks.onSearchReplyReceived?.(e);
-        },
-      });
-      // No configuration exchange: this channel answers every call with the search reply.
-      service.start = () => undefined;
-      return service;
-    });
-    wiring.wire(hub);
-    hub.results.listen((page) => {
-      // The replayed empty result is another object.
-      if (page !== hub.pageResult) return;
-      publishedAt = performance.now();
-      published?.();
-    });
-    await Cache.thisThread().getCacheFromDatabase();
-    await service?._startSending();
-    return {
-      search: (id: string, query: ReturnType<typeof request>) =>
-        // No typed text, so no history write lands in the window.
-        hub.newSearchRequestCreated.add(new SearchRequestNewCreatedEvent({ query, id })),
-      teardown: () => wiring.teardown(),
-    };
-  };
-  const request = (n: number) =>
-    create(pb.SearchRequestSchema, {
-      numPage: n,
-      query: utf8.encode('北京天气'),
-      searchWhatIWant: true,
-    });
-  const answered = () => new Promise<void>((resolve) => (published = resolve));
+  const bench = phoneBench(REPLY_BYTES, () => new Promise((resolve) => setImmediate(resolve)));
+  const { bytes, at } = bench;
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
   const measured: Measured = {
     replyBytes: bytes.length,
-    textChars: text.length,
+    textChars: bench.text.length,
     miss: { subject: [], baseline: [] },
     hit: { subject: [], baseline: [] },
     missTasks: [],
@@ -289,95 +148,46 @@ async function measureChild(): Promise<Measured> {
     shellAndHubMs: [],
     structuredCloneCalls: 0,
   };
-  // The client's decoding of a reply (the stub's decoder: the wire-type walk, then fromBinary),
-  // and fromBinary alone; one of each per round, in turns.
+  // The client's decoding of a reply beside fromBinary alone; the first is the baseline.
   const decodeOnce = (round: number): number => {
-    const walkFirst = (): number => {
-      const start = performance.now();
-      checkWireTypes(pb.SearchReplySchema, bytes);
-      fromBinary(pb.SearchReplySchema, bytes);
-      return performance.now() - start;
-    };
-    const alone = (): number => {
-      const start = performance.now();
-      fromBinary(pb.SearchReplySchema, bytes);
-      return performance.now() - start;
-    };
-    let client: number;
-    let plain: number;
-    if (round % 2 === 0) {
-      client = walkFirst();
-      plain = alone();
-    } else {
-      plain = alone();
-      client = walkFirst();
-    }
+    const { client, plain } = bench.decodeInTurns(round);
     if (round >= WARMUP) measured.fromBinaryMs.push(plain);
     return client;
   };
 
   gc();
-  const missApp = await startApp();
+  const missApp = await bench.startApp();
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
     const keep = round >= WARMUP;
     const baseline = decodeOnce(round);
-    // A page the worker has not seen: a miss, answered by the channel.
-    const done = answered();
-    trace.start();
-    missApp.search(`m${round}`, request(round));
-    await done;
-    await new Promise((resolve) => setImmediate(resolve));
-    trace.stop();
-    const tasks = trace.tasksBetween(phoneChannelState.arrivedAt, publishedAt);
+    const tasks = await bench.miss(missApp, trace, round);
     if (keep) {
+      const arrivedAt = phoneChannelState.arrivedAt;
       measured.miss.subject.push(Math.max(...tasks));
       measured.miss.baseline.push(baseline);
       measured.missTasks.push(tasks.length);
       measured.arrivalTaskMs.push(tasks[0] ?? NaN);
-      measured.missWindowMs.push(publishedAt - phoneChannelState.arrivedAt);
-      measured.missToCallbackMs.push(
-        Math.max(...trace.tasksBetween(phoneChannelState.arrivedAt, calledBackAt)),
+      measured.missWindowMs.push(at.publishedAt - arrivedAt);
+      measured.missToCallbackMs.push(Math.max(...trace.tasksBetween(arrivedAt, at.calledBackAt)));
+      measured.missMainSideMs.push(
+        Math.max(...trace.tasksBetween(at.calledBackAt, at.publishedAt)),
       );
-      measured.missMainSideMs.push(Math.max(...trace.tasksBetween(calledBackAt, publishedAt)));
-      measured.missCallbackToPublicationMs.push(publishedAt - calledBackAt);
+      measured.missCallbackToPublicationMs.push(at.publishedAt - at.calledBackAt);
     }
   }
   missApp.teardown();
 
   gc();
-  storedRows = [
-    {
-      _id: 1,
-      searchRequest: searchRequestToJson(request(0)),
-      searchReply: text,
-      millis: Date.now(),
-    },
-  ];
+  bench.storeReplyRow();
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
     const keep = round >= WARMUP;
-    // A fresh run: the row is loaded and reaches the new worker with its text unread.
-    const app = await startApp();
-    const warm = answered();
-    app.search(`w${round}`, request(1_000 + round));
-    await warm;
+    const app = await bench.startWarmApp(round);
     const baseline = decodeOnce(round);
-    const done = answered();
-    const callsBefore = phoneChannelState.calls;
-    trace.start();
-    const sentAt = performance.now();
-    app.search(`h${round}`, request(0));
-    await done;
-    if (phoneChannelState.calls !== callsBefore) {
-      console.error('phone worker benchmark: the stored row was not hit');
-      process.exit(1);
-    }
-    await new Promise((resolve) => setImmediate(resolve));
-    trace.stop();
-    const tasks = trace.tasksBetween(sentAt, publishedAt);
+    const { tasks, sentAt } = await bench.hit(app, trace, round);
     if (keep) {
       measured.hit.subject.push(Math.max(...tasks));
       measured.hit.baseline.push(baseline);
-      measured.hitWindowMs.push(publishedAt - sentAt);
+      measured.hitWindowMs.push(at.publishedAt - sentAt);
     }
     app.teardown();
   }
@@ -404,14 +214,6 @@ function measureInChild(): Promise<Measured> {
     'phone worker measurement',
   );
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
 
 export async function benchPhoneWorker(report: Report): Promise<void> {
   const m = await measureInChild();

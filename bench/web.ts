@@ -152,6 +152,36 @@ async function fetchInPage(page: Page, searchUrl: string): Promise<number> {
   );
 }
 
+/**
+ * Script text, for a page or a worker, that wraps every function set as a port's onmessage:
+ * `body` runs in its place with `event` and calls it as `handler.call(this, event)`.
+ */
+export function wrapPortOnMessage(body: string): string {
+  return `{
+    const own = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+    Object.defineProperty(MessagePort.prototype, 'onmessage', {
+      configurable: true,
+      get() { return own.get.call(this); },
+      set(handler) {
+        own.set.call(this, typeof handler !== 'function' ? handler : function (event) {
+          ${body}
+        });
+      },
+    });
+  }`;
+}
+
+/** Script text that has `body` run with `message` before every port's postMessage. */
+export function beforePortPost(body: string): string {
+  return `{
+    const post = MessagePort.prototype.postMessage;
+    MessagePort.prototype.postMessage = function (message, ...rest) {
+      ${body}
+      return post.call(this, message, ...rest);
+    };
+  }`;
+}
+
 /** A fresh profile's app page, on its search page once the home page took in the config. */
 export async function openSearchPage(
   browser: Browser,

@@ -39,6 +39,7 @@ import {
   openSearchPage,
   quiet,
   timedSearch,
+  wrapPortOnMessage,
 } from './web';
 
 const STARTUP_ROUNDS = Number(process.env.TEVARO_STARTUP_ROUNDS ?? 5);
@@ -150,19 +151,12 @@ async function benchStartupTasks(_: Browser, stack: Stack, report: Report): Prom
 /** Notes when a reply reaches the main thread: the worker's port message that carries it. */
 const MARK_REPLY = `(() => {
   window.__tevaroWantLean = true;
-  const own = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
-  Object.defineProperty(MessagePort.prototype, 'onmessage', {
-    configurable: true,
-    get() { return own.get.call(this); },
-    set(handler) {
-      own.set.call(this, typeof handler !== 'function' ? handler : function (event) {
-        if (event.data && event.data.tag === 'SearchReplyReceivedEvent') {
-          window.__tevaroReplyAt = performance.now();
-        }
-        return handler.call(this, event);
-      });
-    },
-  });
+  ${wrapPortOnMessage(`
+    if (event.data && event.data.tag === 'SearchReplyReceivedEvent') {
+      window.__tevaroReplyAt = performance.now();
+    }
+    return handler.call(this, event);
+  `)}
 })()`;
 
 /** From the reply's arrival to the end of the frame that first holds `title`. */

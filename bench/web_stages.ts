@@ -11,7 +11,7 @@ import { serverPage } from '../e2e/server_reply';
 import type { Stack } from '../e2e/stack';
 import { TOPIC_QUERIES } from '../tests/support/corpus_queries';
 import { median, type Report } from './harness';
-import { openSearchPage, quiet } from './web';
+import { beforePortPost, openSearchPage, quiet, wrapPortOnMessage } from './web';
 
 const ROUNDS = Number(process.env.TEVARO_STAGE_ROUNDS ?? 9);
 
@@ -19,26 +19,17 @@ const ROUNDS = Number(process.env.TEVARO_STAGE_ROUNDS ?? 9);
 const WORKER_NOTES = `(() => {
   const at = () => performance.timeOrigin + performance.now();
   const notes = (self.__tevaroStages = {});
-  const own = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
-  Object.defineProperty(MessagePort.prototype, 'onmessage', {
-    configurable: true,
-    get() { return own.get.call(this); },
-    set(handler) {
-      own.set.call(this, typeof handler !== 'function' ? handler : function (event) {
-        if (event.data && event.data.tag === 'SearchRequestModel') {
-          for (const k of Object.keys(notes)) delete notes[k];
-          notes.workerGot = at();
-        }
-        return handler.call(this, event);
-      });
-    },
-  });
-  const post = MessagePort.prototype.postMessage;
-  MessagePort.prototype.postMessage = function (message, ...rest) {
+  ${wrapPortOnMessage(`
+    if (event.data && event.data.tag === 'SearchRequestModel') {
+      for (const k of Object.keys(notes)) delete notes[k];
+      notes.workerGot = at();
+    }
+    return handler.call(this, event);
+  `)}
+  ${beforePortPost(`
     if (message && message.tag === 'CacheRecord') notes.recordPosted = at();
     if (message && message.tag === 'SearchReplyReceivedEvent') notes.replyPosted = at();
-    return post.call(this, message, ...rest);
-  };
+  `)}
   const fetchOf = self.fetch;
   self.fetch = function (input, init) {
     const url = String((input && input.url) || input);
@@ -80,26 +71,17 @@ const PAGE_NOTES = `(() => {
     for (const k of Object.keys(notes)) delete notes[k];
     notes.press = at();
   }, { capture: true });
-  const post = MessagePort.prototype.postMessage;
-  MessagePort.prototype.postMessage = function (message, ...rest) {
+  ${beforePortPost(`
     if (message && message.tag === 'SearchRequestModel') notes.requestPosted = at();
-    return post.call(this, message, ...rest);
-  };
-  const own = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
-  Object.defineProperty(MessagePort.prototype, 'onmessage', {
-    configurable: true,
-    get() { return own.get.call(this); },
-    set(handler) {
-      own.set.call(this, typeof handler !== 'function' ? handler : function (event) {
-        const tag = event.data && event.data.tag;
-        if (tag === 'SearchReplyReceivedEvent') notes.replyAtMain = at();
-        if (tag === 'CacheRecord') notes.recordAtMain = at();
-        const result = handler.call(this, event);
-        if (tag === 'CacheRecord') notes.recordDone = at();
-        return result;
-      });
-    },
-  });
+  `)}
+  ${wrapPortOnMessage(`
+    const tag = event.data && event.data.tag;
+    if (tag === 'SearchReplyReceivedEvent') notes.replyAtMain = at();
+    if (tag === 'CacheRecord') notes.recordAtMain = at();
+    const result = handler.call(this, event);
+    if (tag === 'CacheRecord') notes.recordDone = at();
+    return result;
+  `)}
 })()`;
 
 /** Waits for the document to hold `title`, then for the end of that frame. */

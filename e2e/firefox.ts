@@ -8,25 +8,10 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { expectEqual, until } from './app';
 import { VIEWPORT } from './browser';
 import type { EngineJourney } from './journey';
-import { serverPage as askServer, type PageTexts } from './server_reply';
+import { serverPageRetried as serverPage, type PageTexts } from './server_reply';
 import type { Stack } from './stack';
 
 export const FIREFOX = process.env.TEVARO_FIREFOX ?? '/usr/bin/firefox-esr';
-
-/**
- * The server's page for a query. Tried again on a failed fetch: right after the server has
- * been restarted, Node's fetch may first pick a pooled connection to the old one.
- */
-async function serverPage(stack: Stack, query: string): Promise<PageTexts> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await askServer(stack, query);
-    } catch (e: unknown) {
-      if (attempt >= 5) throw e;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}
 
 function check(condition: boolean, what: string): void {
   if (!condition) throw new Error(what);
@@ -221,18 +206,29 @@ async function openTab(browser: Browser, stack: Stack, tabs: FirefoxTab[]): Prom
   return tab;
 }
 
+/** A new tab's first search, for 天气: its results shown and kept in the history. */
+async function searchWeatherInNewTab(
+  browser: Browser,
+  stack: Stack,
+  tabs: FirefoxTab[],
+  weather: PageTexts,
+): Promise<FirefoxTab> {
+  const tab = await openTab(browser, stack, tabs);
+  await tab.waitForHome();
+  await tab.openSearch();
+  await tab.submit('天气');
+  await tab.waitForResults(weather);
+  await tab.historyBecomes(['天气']);
+  return tab;
+}
+
 const searchAndComeBack: EngineJourney = {
   engine: 'firefox',
   name: 'firefox: search, leave for another page and come back in the same tab: history and cache kept',
   async run({ stack }) {
     const weather = await serverPage(stack, '天气');
     await withFirefox(stack, async (browser, tabs) => {
-      const tab = await openTab(browser, stack, tabs);
-      await tab.waitForHome();
-      await tab.openSearch();
-      await tab.submit('天气');
-      await tab.waitForResults(weather);
-      await tab.historyBecomes(['天气']);
+      const tab = await searchWeatherInNewTab(browser, stack, tabs, weather);
 
       // Another page in the same tab, then the app's address again: a new page, while the
       // old one waits in the back-forward cache.
@@ -318,12 +314,7 @@ const offlineStartAndFeedback: EngineJourney = {
   async run({ stack }) {
     const weather = await serverPage(stack, '天气');
     await withFirefox(stack, async (browser, tabs) => {
-      const tab = await openTab(browser, stack, tabs);
-      await tab.waitForHome();
-      await tab.openSearch();
-      await tab.submit('天气');
-      await tab.waitForResults(weather);
-      await tab.historyBecomes(['天气']);
+      const tab = await searchWeatherInNewTab(browser, stack, tabs, weather);
 
       await stack.stopServer();
       await tab.page.goto(stack.webUrl);
@@ -673,12 +664,7 @@ const privateWindow: EngineJourney = {
     await withFirefox(
       stack,
       async (browser, tabs) => {
-        const tab = await openTab(browser, stack, tabs);
-        await tab.waitForHome();
-        await tab.openSearch();
-        await tab.submit('天气');
-        await tab.waitForResults(weather);
-        await tab.historyBecomes(['天气']);
+        const tab = await searchWeatherInNewTab(browser, stack, tabs, weather);
         const opens = tab.consoleLines.filter((l) => /^database open \d+ failed/.test(l));
         expectEqual(opens.length, 1, 'opens of the private file system tried');
         check(/security/i.test(opens[0] ?? ''), `not a SecurityError: ${opens[0]}`);

@@ -65,6 +65,25 @@ export async function serverPage(stack: Stack, query: string, numPage = 0): Prom
   }
 }
 
+/**
+ * `serverPage`, tried again on a failed fetch: right after the server has been restarted,
+ * Node's fetch may first pick a pooled connection to the old one.
+ */
+export async function serverPageRetried(
+  stack: Stack,
+  query: string,
+  numPage = 0,
+): Promise<PageTexts> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await serverPage(stack, query, numPage);
+    } catch (e: unknown) {
+      if (attempt >= 5) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
 /** Every page of `query`, first to last. */
 export async function serverPages(stack: Stack, query: string): Promise<PageTexts[]> {
   const pages = [await serverPage(stack, query, 0)];

@@ -11,8 +11,7 @@ import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webd
 import { expectEqual, until } from './app';
 import { VIEWPORT } from './browser';
 import type { EngineJourney } from './journey';
-import { serverPage as askServer, serverPages, type PageTexts } from './server_reply';
-import type { Stack } from './stack';
+import { serverPageRetried as serverPage, serverPages, type PageTexts } from './server_reply';
 
 export const WEBKIT_DRIVER = process.env.TEVARO_WEBKIT_DRIVER ?? '/usr/bin/WebKitWebDriver';
 export const MINIBROWSER =
@@ -93,18 +92,6 @@ async function startWebKit(): Promise<{ driver: WebDriver; stop: () => Promise<v
   } catch (e: unknown) {
     stopChild();
     throw e;
-  }
-}
-
-/** The server's page for a query, tried again on a failed fetch right after a restart. */
-async function serverPage(stack: Stack, query: string, numPage = 0): Promise<PageTexts> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await askServer(stack, query, numPage);
-    } catch (e: unknown) {
-      if (attempt >= 5) throw e;
-      await new Promise((r) => setTimeout(r, 200));
-    }
   }
 }
 

@@ -6,76 +6,19 @@
 import { lacking, printed, realPrint } from './shims';
 import { counts, hadNativeTextDecoder } from './polyfills';
 
-import { clone, create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { clone, fromBinary } from '@bufbuild/protobuf';
 
-import { ApplicationBloc } from '../../src/blocs/application_bloc';
-import { Cache } from '../../src/database/cache';
-import { registerCacheDatabase } from '../../src/database/cache_database';
-import { SearchRequestNewCreatedEvent } from '../../src/model/events';
-import type { RowMap, SqliteDatabase } from '../../src/platform/types';
-import { searchReplyToJson, searchRequestToJson } from '../../src/protocol/json_text';
+import { searchReplyToJson } from '../../src/protocol/json_text';
 import * as pb from '../../src/protocol/se_pb';
 import { checkWireTypes } from '../../src/protocol/wire_check';
-import { byteList, SearchAppWiring } from '../../src/shell';
-import { QueryService } from '../../src/worker/query_service';
+import { byteList } from '../../src/shell';
+import { phoneBench } from '../phone_app';
 import { phoneChannelState } from '../phone_channel';
+import { TaskTrace } from '../task_trace';
 
 declare const HB_REPLY_BYTES: number;
 declare const HB_WARMUP: number;
 declare const HB_ROUNDS: number;
-
-type TimerCallback = (...args: unknown[]) => void;
-
-/** Every timer task's start, and the end of the task with its microtasks, while tracing. */
-class TaskTrace {
-  starts: number[] = [];
-  ends: number[] = [];
-  private tracing = false;
-  private readonly realSetTimeout = globalThis.setTimeout;
-
-  install(): void {
-    const real = this.realSetTimeout;
-    const traced =
-      (callback: TimerCallback) =>
-      (...a: unknown[]): void => {
-        if (!this.tracing) return callback(...a);
-        const i = this.starts.length;
-        this.starts.push(performance.now());
-        this.ends.push(NaN);
-        try {
-          callback(...a);
-        } finally {
-          // The VM runs its timers in order: one queued now runs after this task's microtasks.
-          real(() => (this.ends[i] = performance.now()), 0);
-        }
-      };
-    const patched = (callback: TimerCallback, ms?: number, ...args: unknown[]) =>
-      real(traced(callback), ms, ...args);
-    (globalThis as { setTimeout: unknown }).setTimeout = patched;
-  }
-
-  start(): void {
-    this.starts = [];
-    this.ends = [];
-    this.tracing = true;
-  }
-
-  stop(): void {
-    this.tracing = false;
-  }
-
-  /** Durations of the tasks that ran within [from, to], the one running at `from` included. */
-  tasksBetween(from: number, to: number): number[] {
-    const out: number[] = [];
-    for (let i = 0; i < this.starts.length; i++) {
-      const start = this.starts[i] ?? NaN;
-      const end = Math.min(this.starts[i + 1] ?? Infinity, this.ends[i] ?? Infinity);
-      if (end <= from || start > to) continue;
-      out.push(end - start);
-    }
-    return out;
-  }
-}
 
 const median = (values: readonly number[]): number => {
   const s = [...values].sort((a, b) => a - b);
@@ -86,105 +29,17 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const maxOf = (values: number[]) => (values.length === 0 ? 0 : Math.max(...values));
 
 async function main(): Promise<void> {
-  const trace = new TaskTrace();
-  trace.install();
-  const utf8 = new TextEncoder();
-  // The server's kind of reply: web results with Chinese texts, a question line each, some
-  // without a thumbnail.
-  const reply = create(pb.SearchReplySchema, { nextPage: 1 });
-  for (let i = 0; toBinary(pb.SearchReplySchema, reply).length < HB_REPLY_BYTES;) {
-    for (let k = 0; k < 100; k++, i++) {
-      reply.web.push(
-        create(pb.ResultWebSchema, {
-          title: utf8.encode(`北京天气预报 第${i}条结果`),
-          content: utf8.encode(
-            '今天白天晴转多云，最高气温二十五度，夜间有小雨，出行请带伞。'.repeat(4),
-          ),
-          resultUrl: utf8.encode(`https://www.example.com/weather/beijing/${i}.html`),
-          snippetUrl: i % 3 === 0 ? new Uint8Array() : utf8.encode(`http://127.0.0.1/t/${i}.jpg`),
-          qas: [
-            { qa: utf8.encode('明天会下雨吗？'), url: utf8.encode(`https://qa.example.com/${i}`) },
-          ],
-        }),
-      );
+  const trace = new TaskTrace((run, markEnd) => {
+    try {
+      run();
+    } finally {
+      // The VM runs its timers in order: one queued now runs after this task's microtasks.
+      trace.realSetTimeout(markEnd, 0);
     }
-  }
-  const bytes = toBinary(pb.SearchReplySchema, reply);
-  const text = searchReplyToJson(reply);
-  phoneChannelState.reply = bytes;
-
-  // Rows of an earlier run, read asynchronously as expo-sqlite reads them.
-  let storedRows: RowMap[] = [];
-  const db: SqliteDatabase = {
-    path: ':bench:',
-    query: () => Promise.resolve(storedRows),
-    insert: () => Promise.resolve(1),
-    update: () => Promise.resolve(0),
-    updateOrInsert: (_table, _match, _change, values) => Promise.resolve({ ...values, _id: 1 }),
-    execute: () => Promise.resolve(),
-    close: () => Promise.resolve(),
-  };
-  registerCacheDatabase(() => ({ db: Promise.resolve(db) }));
-
-  let published: (() => void) | undefined;
-  let publishedAt = NaN;
-  let calledBackAt = NaN;
-  let postedToHubAt = NaN;
-  let failed: string | undefined;
-  // Reply events that came with the reply the worker decoded.
-  let handedOver = 0;
-  const startApp = async () => {
-    Cache.resetForTests();
-    const hub = new ApplicationBloc();
-    const add = hub.searchReplyReceived.add.bind(hub.searchReplyReceived);
-    hub.searchReplyReceived.add = (event) => {
-      postedToHubAt = performance.now();
-      add(event);
-    };
-    let service: QueryService | undefined;
-    const wiring = new SearchAppWiring((callbacks) => {
-      service = new QueryService({
-        ...callbacks,
-        onSearchRequestSendFailed: (e) => {
-          failed = e.error;
-          published?.();
-        },
-        onSearchReplyReceived: (e) => {
-          calledBackAt = performance.now();
-          if (e.decoded !== undefined) handedOver += 1;
-          callbacks.onSearchReplyReceived?.(e);
-        },
-      });
-      // No configuration exchange: this channel answers every call with the search reply.
-      service.start = () => undefined;
-      return service;
-    });
-    wiring.wire(hub);
-    hub.results.listen((page) => {
-      // The replayed empty result is another object.
-      if (page !== hub.pageResult) return;
-      publishedAt = performance.now();
-      published?.();
-    });
-    await Cache.thisThread().getCacheFromDatabase();
-    await service?._startSending();
-    return {
-      search: (id: string, query: pb.SearchRequest) =>
-        // No typed text, so no history write lands in the window.
-        hub.newSearchRequestCreated.add(new SearchRequestNewCreatedEvent({ query, id })),
-      teardown: () => wiring.teardown(),
-    };
-  };
-  const request = (n: number) =>
-    create(pb.SearchRequestSchema, {
-      numPage: n,
-      query: utf8.encode('北京天气'),
-      searchWhatIWant: true,
-    });
-  const answered = () =>
-    new Promise<void>((resolve) => (published = resolve)).then(() => {
-      if (failed !== undefined) throw new Error(`a search failed: ${failed}`);
-    });
+  });
+  trace.install();
+  const bench = phoneBench(HB_REPLY_BYTES, nextTurn);
+  const { bytes, text, at } = bench;
 
   const r = {
     walkAndDecode: [] as number[],
@@ -207,90 +62,45 @@ async function main(): Promise<void> {
     byteListOneTask: [] as number[],
   };
   let exampleMissTasks: number[] = [];
-  // The client's decoding (the wire-type walk, then fromBinary) and fromBinary alone, in turns.
   const decodeOnce = (round: number): void => {
-    const walkFirst = () => {
-      const s = performance.now();
-      checkWireTypes(pb.SearchReplySchema, bytes);
-      fromBinary(pb.SearchReplySchema, bytes);
-      return performance.now() - s;
-    };
-    const alone = () => {
-      const s = performance.now();
-      fromBinary(pb.SearchReplySchema, bytes);
-      return performance.now() - s;
-    };
-    let a: number;
-    let b: number;
-    if (round % 2 === 0) {
-      a = walkFirst();
-      b = alone();
-    } else {
-      b = alone();
-      a = walkFirst();
-    }
+    const { client, plain } = bench.decodeInTurns(round);
     if (round >= HB_WARMUP) {
-      r.walkAndDecode.push(a);
-      r.fromBinary.push(b);
+      r.walkAndDecode.push(client);
+      r.fromBinary.push(plain);
     }
   };
 
   const t0 = performance.now();
-  const missApp = await startApp();
+  const missApp = await bench.startApp();
   for (let round = 0; round < HB_WARMUP + HB_ROUNDS; round++) {
     decodeOnce(round);
     await nextTurn();
-    const done = answered();
-    trace.start();
-    missApp.search(`m${round}`, request(round));
-    await done;
-    await nextTurn();
-    trace.stop();
-    const tasks = trace.tasksBetween(phoneChannelState.arrivedAt, publishedAt);
+    const tasks = await bench.miss(missApp, trace, round);
     if (round >= HB_WARMUP) {
+      const arrivedAt = phoneChannelState.arrivedAt;
       r.miss.push(maxOf(tasks));
       r.missTasks.push(tasks.length);
       r.missOverFrame.push(tasks.filter((t) => t > 1000 / 60).length);
       r.arrival.push(tasks[0] ?? NaN);
-      r.missWindow.push(publishedAt - phoneChannelState.arrivedAt);
-      r.workerMs.push(calledBackAt - phoneChannelState.arrivedAt);
-      r.lineMs.push(postedToHubAt - calledBackAt);
-      r.hubMs.push(publishedAt - postedToHubAt);
-      r.toCallback.push(maxOf(trace.tasksBetween(phoneChannelState.arrivedAt, calledBackAt)));
-      r.mainSide.push(maxOf(trace.tasksBetween(calledBackAt, publishedAt)));
+      r.missWindow.push(at.publishedAt - arrivedAt);
+      r.workerMs.push(at.calledBackAt - arrivedAt);
+      r.lineMs.push(at.postedToHubAt - at.calledBackAt);
+      r.hubMs.push(at.publishedAt - at.postedToHubAt);
+      r.toCallback.push(maxOf(trace.tasksBetween(arrivedAt, at.calledBackAt)));
+      r.mainSide.push(maxOf(trace.tasksBetween(at.calledBackAt, at.publishedAt)));
       if (round === HB_WARMUP) exampleMissTasks = tasks.map((x) => Math.round(x * 10) / 10);
     }
   }
   missApp.teardown();
 
-  storedRows = [
-    {
-      _id: 1,
-      searchRequest: searchRequestToJson(request(0)),
-      searchReply: text,
-      millis: Date.now(),
-    },
-  ];
+  bench.storeReplyRow();
   for (let round = 0; round < HB_WARMUP + HB_ROUNDS; round++) {
-    // A fresh run: the row is loaded and reaches the new worker with its text unread.
-    const app = await startApp();
-    const warm = answered();
-    app.search(`w${round}`, request(1_000 + round));
-    await warm;
+    const app = await bench.startWarmApp(round);
     await nextTurn();
-    const done = answered();
-    const callsBefore = phoneChannelState.calls;
-    trace.start();
-    const sentAt = performance.now();
-    app.search(`h${round}`, request(0));
-    await done;
-    if (phoneChannelState.calls !== callsBefore) throw new Error('the stored row was not hit');
-    await nextTurn();
-    trace.stop();
-    const tasks = trace.tasksBetween(sentAt, publishedAt);
+    const { tasks, sentAt } = await bench.hit(app, trace, round);
     if (round >= HB_WARMUP) {
       r.hit.push(maxOf(tasks));
-      r.hitWindow.push(publishedAt - sentAt);
+      r.hitWindow.push(at.publishedAt - sentAt);
     }
     app.teardown();
   }
@@ -322,7 +132,7 @@ async function main(): Promise<void> {
       lackingAtStart: lacking,
       hadNativeTextDecoder,
       structuredCloneCalls: counts.clone,
-      decodedHandedOver: handedOver,
+      decodedHandedOver: bench.counts.decodedHandedOver,
       consoleCharsPrinted: printed.chars,
       fromBinaryMs: m('fromBinary'),
       walkAndFromBinaryMs: m('walkAndDecode'),
