@@ -29,7 +29,12 @@ describe.each([
     expect(help.code).toBe(0);
     expect(help.stdout).toMatch(new RegExp(`^usage: npm run ${name} -- `));
     // Each option on a line of its own, with what it does.
-    const described = flags(help.stdout.split('\n').filter((l) => /^ {2}--/.test(l)).join('\n'));
+    const described = flags(
+      help.stdout
+        .split('\n')
+        .filter((l) => /^ {2}--/.test(l))
+        .join('\n'),
+    );
     const usage = flags(help.stdout.split('\n', 1)[0] ?? '');
     expect(described).toEqual([...usage, '--help'].sort());
     const row = readme.split('\n').find((l) => l.startsWith(`| \`npm run ${name} -- `)) ?? '';

@@ -3,6 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 echo "== lint";      npx eslint . --max-warnings 0
+echo "== format";    npx prettier --check . --log-level warn
 echo "== typecheck"; npx tsc --noEmit
 echo "== jest";      npx jest --ci
 echo "== e2e"

@@ -162,10 +162,12 @@ describe('getCacheFromDatabase', () => {
     // SQLite refuses a row without request text; the web's table store checks no NOT NULL.
     const db = await new DatabaseProvider().db;
     const query = db.query.bind(db);
-    jest.spyOn(db, 'query').mockImplementation(async (table, options) => [
-      ...(await query(table, options)),
-      { _id: 99, searchRequest: null, searchReply: replyText(9), millis: NOW },
-    ]);
+    jest
+      .spyOn(db, 'query')
+      .mockImplementation(async (table, options) => [
+        ...(await query(table, options)),
+        { _id: 99, searchRequest: null, searchReply: replyText(9), millis: NOW },
+      ]);
 
     const cache = Cache.thisThread();
     const map = await cache.getCacheFromDatabase();

@@ -33,11 +33,7 @@ describe('visibleText', () => {
       'a<U+2061><U+2062><U+2063><U+2064>b<U+00AD>c',
     ],
     ['the Mongolian vowel separator', 'x\u180Ey', 'x<U+180E>y'],
-    [
-      'the Hangul fillers',
-      '\u115F\u1160\u3164\uFFA0',
-      '<U+115F><U+1160><U+3164><U+FFA0>',
-    ],
+    ['the Hangul fillers', '\u115F\u1160\u3164\uFFA0', '<U+115F><U+1160><U+3164><U+FFA0>'],
     [
       'tag characters, first, within and last',
       'a\u{E0000}b\u{E0041}\u{E0062}c\u{E007F}',

@@ -2,7 +2,12 @@
 import { _sendingIsolate } from './sending_worker';
 import { reportError } from '../error_report';
 import { installErrorHandler } from '../platform/error_handler.web';
-import { createReceivePort, sleep, wrapSendPort, type WorkerStartMessage } from '../platform/thread/thread.web';
+import {
+  createReceivePort,
+  sleep,
+  wrapSendPort,
+  type WorkerStartMessage,
+} from '../platform/thread/thread.web';
 
 installErrorHandler(reportError);
 

@@ -14,7 +14,12 @@ import {
 } from '../../../tests/support/http_status_server';
 import { unusedPort } from '../../../tests/support/search_test_server';
 import { createChannel, IDLE_TIMEOUT_MS } from './channel';
-import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, isReplyOverLimit } from '../../protocol/grpc_status';
+import {
+  GrpcCode,
+  GrpcStatusError,
+  MAX_RECEIVE_BYTES,
+  isReplyOverLimit,
+} from '../../protocol/grpc_status';
 import type { Channel } from '../types';
 
 const JUST_SEARCH = '/se.CacheSearch/JustSearch';

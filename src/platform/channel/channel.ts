@@ -2,7 +2,12 @@
 
 import * as grpc from '@grpc/grpc-js';
 
-import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, replyOverLimitError } from '../../protocol/grpc_status';
+import {
+  GrpcCode,
+  GrpcStatusError,
+  MAX_RECEIVE_BYTES,
+  replyOverLimitError,
+} from '../../protocol/grpc_status';
 import type { Channel, ChannelOptions, CreateChannel } from '../types';
 
 /** A connection without calls for this long is closed. */

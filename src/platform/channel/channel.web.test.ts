@@ -17,7 +17,12 @@ import {
 import { isRefusal } from '../../worker/sending_worker';
 import { checkWireTypes } from '../../protocol/wire_check';
 import { createChannel } from './channel.web';
-import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, isReplyOverLimit } from '../../protocol/grpc_status';
+import {
+  GrpcCode,
+  GrpcStatusError,
+  MAX_RECEIVE_BYTES,
+  isReplyOverLimit,
+} from '../../protocol/grpc_status';
 import type { Channel } from '../types';
 
 const utf8 = new TextEncoder();

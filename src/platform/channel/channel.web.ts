@@ -5,7 +5,12 @@ import { Code, ConnectError } from '@connectrpc/connect';
 import { createGrpcWebTransport } from '@connectrpc/connect-web';
 
 import { CacheSearch, LogReplySchema } from '../../protocol/se_pb';
-import { GrpcCode, GrpcStatusError, MAX_RECEIVE_BYTES, replyOverLimitError } from '../../protocol/grpc_status';
+import {
+  GrpcCode,
+  GrpcStatusError,
+  MAX_RECEIVE_BYTES,
+  replyOverLimitError,
+} from '../../protocol/grpc_status';
 import type { Channel, ChannelOptions, CreateChannel } from '../types';
 
 // The transport serialises typed messages. Each path maps to its method with a message of no

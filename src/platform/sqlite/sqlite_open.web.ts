@@ -56,7 +56,6 @@ export async function openLocal(path: string, options: OpenDatabaseOptions): Pro
   return local;
 }
 
-
 async function openStore(path: string, options: OpenDatabaseOptions): Promise<Local> {
   if (hasOpfs()) {
     const started = Date.now();
