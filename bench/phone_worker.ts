@@ -182,7 +182,9 @@ async function measureChild(): Promise<Measured> {
     require('../src/blocs/application_bloc') as typeof import('../src/blocs/application_bloc');
   const { SearchRequestNewCreatedEvent } =
     require('../src/model/events') as typeof import('../src/model/events');
-  const { SearchAppWiring, byteList } = require('../src/shell') as typeof import('../src/shell');
+  const { SearchAppWiring } = require('../src/shell') as typeof import('../src/shell');
+  const { byteList } =
+    require('../src/protocol/byte_list') as typeof import('../src/protocol/byte_list');
   const { phoneChannelState } = require('./phone_channel') as typeof import('./phone_channel');
   /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -14,9 +14,10 @@ import { registerCacheDatabase } from '../../src/database/cache_database';
 import { SearchRequestNewCreatedEvent } from '../../src/model/events';
 import type { RowMap, SqliteDatabase } from '../../src/platform/types';
 import { searchReplyToJson, searchRequestToJson } from '../../src/protocol/json_text';
+import { byteList } from '../../src/protocol/byte_list';
 import * as pb from '../../src/protocol/se_pb';
 import { checkWireTypes } from '../../src/protocol/wire_check';
-import { byteList, SearchAppWiring } from '../../src/shell';
+import { SearchAppWiring } from '../../src/shell';
 import { QueryService } from '../../src/worker/query_service';
 import { phoneChannelState } from '../phone_channel';
 

@@ -28,6 +28,12 @@ export enum MenuOptions {
   feedback = 'feedback',
 }
 
+/**
+ * Printed when the home page takes in a configuration, before its text: the browser journeys
+ * and the web benchmark wait on it, and device logs read it as the mark of that moment.
+ */
+export const CONFIG_RECEIVED_LINE = 'bbbb';
+
 const LIFECYCLE_LINES: Record<LifecycleState, string> = {
   inactive: 'on inactive',
   paused: 'on paused',
@@ -52,7 +58,7 @@ export function IndexPage({ navigation }: ScreenProps<'/index'>): ReactElement {
     void orientation.lockPortraitUp();
     let closeLinks: (() => void) | undefined;
     const configs = hub.clientConfig.listen((config) => {
-      console.log('bbbb');
+      console.log(CONFIG_RECEIVED_LINE);
       console.log(describeConfig(config));
       if (localVersion < config.bottomVersion && mounted) {
         navigation.replace('/noreturnalert');
