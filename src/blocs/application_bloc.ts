@@ -114,8 +114,8 @@ export class ApplicationBloc implements BlocBase {
   config: ClientConfig | undefined;
   deviceId: string | undefined;
 
-  // Each stream has a posting side and a listening side; where both are the hub's or a pair of
-  // names shows them, the pair is one object under two names. The underscored name is the hub's.
+  // Each stream has a posting side and a listening side. A stream under two names is one object:
+  // the first name posts, the second listens; an underscored name is for the hub's own use.
 
   /** Search page posts a new search; the hub listens. */
   readonly newSearchRequestCreated: ReplayStream<SearchRequestNewCreatedEvent>;
@@ -123,7 +123,7 @@ export class ApplicationBloc implements BlocBase {
   readonly loadMoreCreated: ReplayStream<LoadMoreNewCreatedEvent>;
   /** The hub posts each registered request; the shell's send loop listens. */
   readonly searchRequestSendStream: ReplayStream<SearchRequestNewCreatedEvent>;
-  /** The shell posts a failed attempt; the hub listens, and the search page (to say it retries). */
+  /** The shell posts a failed attempt; the hub listens, and the search page, to say it retries. */
   readonly searchRequestSendFailed: ReplayStream<SearchRequestSendFailedEvent>;
   readonly searchRequestSendFailedStream: ReplayStream<SearchRequestSendFailedEvent>;
   /** The shell posts a reply; the hub listens first, then the search page. */
