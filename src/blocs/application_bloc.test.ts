@@ -158,6 +158,26 @@ describe('searches and replies', () => {
       [[SearchRequestKind.NEW, reply({ nextPage: -1, news: ['n'] })]],
       { pages: 1, isEmpty: false, hasMore: false },
     ],
+    // Only a further page ends the pages by being empty; a new search's empty page does not.
+    [
+      'an empty NEW reply with nextPage 1',
+      [[SearchRequestKind.NEW, reply({ nextPage: 1 })]],
+      { pages: 1, isEmpty: true, hasMore: true },
+    ],
+    [
+      'an empty MORE reply with no page before it',
+      [[SearchRequestKind.MORE, reply({ nextPage: 1 })]],
+      { pages: 1, isEmpty: true, hasMore: false },
+    ],
+    [
+      'a second empty MORE reply after results',
+      [
+        [SearchRequestKind.NEW, reply({ nextPage: 1, web: ['x'] })],
+        [SearchRequestKind.MORE, reply({ nextPage: 2 })],
+        [SearchRequestKind.MORE, reply({ nextPage: 3 })],
+      ],
+      { pages: 3, isEmpty: false, hasMore: false },
+    ],
   ])('after %s', async (_name, replies, expected) => {
     const hub = await readyHub();
     let page: PageResult | undefined;
@@ -207,6 +227,8 @@ describe('searches and replies', () => {
     const log = console.log as jest.Mock<void, [string]>;
     expect(log.mock.calls.filter(([l]) => l.startsWith('ERROR'))).toHaveLength(1);
     expect(hub.pageResult.pages).toEqual([]);
+    // Cleared as for any new search: the page before had no more.
+    expect(hub.pageResult).toMatchObject({ hasMore: true, isEmpty: false });
     expect(published).toHaveLength(1); // the replay only
   });
 

@@ -52,13 +52,21 @@ describe('search history', () => {
     expect(latest).toEqual(['t9', 't8', 't7', 't6', 't5', 't4', 't3', 't2', 't1', 't0']);
   });
 
-  it('leaves the history alone for a load-more request', async () => {
+  it('leaves the history alone for a load-more request and for a search without a text', async () => {
     const hub = await readyHub();
     await search(hub, 'a');
+    const write = jest.spyOn(hub.historyDatabase, 'updateNewSearchQuery');
     loadMore(hub, 'm1', 'b', 1);
     await next(hub.searchRequestSendStream, (e) => e.id === 'm1');
+    hub.newSearchRequestCreated.add(
+      new SearchRequestNewCreatedEvent({ query: query('c'), id: 'n1' }),
+    );
+    await next(hub.searchRequestSendStream, (e) => e.id === 'n1');
+    // Past the task in which a search's history write starts.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     await hub.refreshSearchHistory();
     expect(hub.historys.value).toEqual(['a']);
+    expect(write).not.toHaveBeenCalled();
   });
 
   it.each<[string, string | undefined, string[]]>([
