@@ -123,7 +123,8 @@ async function measureChild(): Promise<Measured> {
   const pb = require('../src/protocol/se_pb') as typeof import('../src/protocol/se_pb');
   const { checkWireTypes } =
     require('../src/protocol/wire_check') as typeof import('../src/protocol/wire_check');
-  const { byteList } = require('../src/shell') as typeof import('../src/shell');
+  const { byteList } =
+    require('../src/protocol/byte_list') as typeof import('../src/protocol/byte_list');
   const { phoneChannelState } = require('./phone_channel') as typeof import('./phone_channel');
   const { phoneBench } = require('./phone_app') as { phoneBench: typeof PhoneBench };
   /* eslint-enable @typescript-eslint/no-require-imports */

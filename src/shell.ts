@@ -11,6 +11,7 @@ import type {
 } from './model/events';
 import { clock } from './protocol/steps';
 import { reportError } from './error_report';
+import { BYTE_LIST_PART_BYTES, byteList, byteListPart } from './protocol/byte_list';
 import { SearchRequestModel } from './model/search_request_model';
 
 export type MakeQueryService = (callbacks: QueryServiceCallbacks) => QueryService;
@@ -19,10 +20,19 @@ export type MakeQueryService = (callbacks: QueryServiceCallbacks) => QueryServic
 export const SLICED_LINE_BYTES = 64 * 1024;
 /** How long one slice of a reply's line runs before it gives the event loop back. */
 export const LINE_SLICE_MS = 4;
-// Reply bytes written between two looks at the clock.
-const LINE_STEP_BYTES = 4096;
+// Reply bytes written between two looks at the clock: a part of the list, as `byteList` makes them.
+const LINE_STEP_BYTES = BYTE_LIST_PART_BYTES;
 
-const REPLY_LINE_START = 'Message received from the server: [';
+// The console lines of the worker's callbacks: device logs and the journeys read them, so they
+// are the shell's output, not leftover debugging.
+/** Starts a reply's line: its bytes follow in the text form of `byteList`, then "]". */
+export const REPLY_LINE_START = 'Message received from the server: [';
+/** The line of an attempt that did not go out, with the request's id. */
+export const sendFailedLine = (id: string, error: string): string =>
+  `Failed to send message "${id}" to the server: ${error}`;
+/** The line of each failure the worker reports, the last attempt's of a dropped request too. */
+export const receiveFailedLine = (error: string): string =>
+  `Failed to receive messages from the server: ${error}`;
 
 export class SearchAppWiring {
   /** The query service this shell made and owns; absent before wiring and after teardown. */
@@ -87,7 +97,7 @@ export class SearchAppWiring {
 
   _onSearchRequestSendFailed(event: SearchRequestSendFailedEvent): void {
     this._inOrder(() => {
-      console.log(`Failed to send message "${event.id}" to the server: ${event.error}`);
+      console.log(sendFailedLine(event.id, event.error));
       this._hub?.searchRequestSendFailed.add(event);
     });
   }
@@ -105,7 +115,7 @@ export class SearchAppWiring {
 
   _onSearchReplyReceiveFailed(event: SearchReplyFailedEvent): void {
     this._inOrder(() => {
-      console.log(`Failed to receive messages from the server: ${event.error}`);
+      console.log(receiveFailedLine(event.error));
       // The worker gave up on the request: the page stops waiting for it.
       if (event.droppedId !== undefined) this._hub?.searchRequestDropped.add(event);
     });
@@ -179,78 +189,4 @@ export class SearchAppWiring {
     this._preparing = false;
     this._waiting.length = 0;
   }
-}
-
-const BYTE_TEXTS = Array.from({ length: 256 }, (_, i) => String(i));
-// Each byte's text with the separator before it: one append per byte.
-const SEPARATED_TEXTS = BYTE_TEXTS.map((text) => `, ${text}`);
-const BYTE_DIGITS = BYTE_TEXTS.map((text) => Array.from(text, (c) => c.charCodeAt(0)));
-const COMMA = 0x2c;
-const SPACE = 0x20;
-
-// The text is ASCII: it is written as bytes and read back in one go where the engine has a
-// decoder. On Hermes, whose decoder is the JavaScript one Expo installs (UTF-8 only), appending
-// each byte's text costs a quarter of that: Hermes appends to a string in place, where V8
-// builds a tree of pieces that costs more than the decoder to flatten.
-let asciiDecoder: TextDecoder | null | undefined;
-function decoder(): TextDecoder | null {
-  const hermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
-  for (const label of hermes ? ['latin1'] : ['latin1', 'utf-8']) {
-    if (asciiDecoder !== undefined) break;
-    try {
-      asciiDecoder = new TextDecoder(label);
-    } catch {
-      // not offered here
-    }
-  }
-  asciiDecoder ??= null;
-  return asciiDecoder;
-}
-
-/** The bytes as decimal numbers separated by ", ", as `Array.from(bytes).join(', ')` has them. */
-export function byteList(bytes: Uint8Array): string {
-  if (decoder() !== null || bytes.length <= LINE_STEP_BYTES) {
-    return byteListPart(bytes, 0, bytes.length);
-  }
-  // Appended a part at a time: one string of millions of appends costs an engine more.
-  const parts: string[] = [];
-  for (let from = 0; from < bytes.length; from += LINE_STEP_BYTES) {
-    parts.push(byteListPart(bytes, from, Math.min(from + LINE_STEP_BYTES, bytes.length)));
-  }
-  return parts.join('');
-}
-
-// Reused by every part: a part's text is at most 5 bytes per reply byte.
-const SCRATCH_BYTES = LINE_STEP_BYTES * 5;
-let scratch: Uint8Array | undefined;
-
-/**
- * The piece of `byteList(bytes)` that lists `bytes[from, to)`, with the separator before it
- * unless it starts the list: the pieces of consecutive ranges make the whole list.
- */
-export function byteListPart(bytes: Uint8Array, from: number, to: number): string {
-  const ascii = decoder();
-  if (ascii === null) {
-    let text = '';
-    let i = from;
-    if (i === 0 && to > 0) {
-      text = BYTE_TEXTS[bytes[0] ?? 0] ?? '';
-      i = 1;
-    }
-    for (; i < to; i++) text += SEPARATED_TEXTS[bytes[i] ?? 0];
-    return text;
-  }
-  const size = (to - from) * 5;
-  const out =
-    size <= SCRATCH_BYTES ? (scratch ??= new Uint8Array(SCRATCH_BYTES)) : new Uint8Array(size);
-  let n = 0;
-  for (let i = from; i < to; i++) {
-    if (i > 0) {
-      out[n++] = COMMA;
-      out[n++] = SPACE;
-    }
-    const digits = BYTE_DIGITS[bytes[i] ?? 0] ?? [];
-    for (let j = 0; j < digits.length; j++) out[n++] = digits[j] ?? 0;
-  }
-  return ascii.decode(out.subarray(0, n));
 }

@@ -8,10 +8,10 @@ import { counts, hadNativeTextDecoder } from './polyfills';
 
 import { clone, fromBinary } from '@bufbuild/protobuf';
 
+import { byteList } from '../../src/protocol/byte_list';
 import { searchReplyToJson } from '../../src/protocol/json_text';
 import * as pb from '../../src/protocol/se_pb';
 import { checkWireTypes } from '../../src/protocol/wire_check';
-import { byteList } from '../../src/shell';
 import { phoneBench } from '../phone_app';
 import { phoneChannelState } from '../phone_channel';
 import { TaskTrace } from '../task_trace';

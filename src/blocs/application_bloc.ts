@@ -71,6 +71,12 @@ export function getInterstitialAdUnitId(config?: ClientConfig): string | null {
   }
 }
 
+/**
+ * Printed once while the hub is built, before the stored configuration has loaded: device logs
+ * read it as the mark of a start.
+ */
+export const NO_LOCAL_CONFIG_LINE = 'no local config';
+
 /** The first wait before an interstitial that failed to load is loaded again. */
 export const AD_RETRY_FIRST_WAIT_MS = 30_000;
 /** The longest wait: it doubles with each failure in a row up to this. */
@@ -108,39 +114,42 @@ export class ApplicationBloc implements BlocBase {
   config: ClientConfig | undefined;
   deviceId: string | undefined;
 
-  // 1
+  // Each stream has a posting side and a listening side. A stream under two names is one object:
+  // the first name posts, the second listens; an underscored name is for the hub's own use.
+
+  /** Search page posts a new search; the hub listens. */
   readonly newSearchRequestCreated: ReplayStream<SearchRequestNewCreatedEvent>;
-  // 2
+  /** Search page posts a load-more request; the hub listens. */
   readonly loadMoreCreated: ReplayStream<LoadMoreNewCreatedEvent>;
-  // 3
+  /** The hub posts each registered request; the shell's send loop listens. */
   readonly searchRequestSendStream: ReplayStream<SearchRequestNewCreatedEvent>;
-  // 4: the search page listens too, to say that a search is being retried
+  /** The shell posts a failed attempt; the hub listens, and the search page, to say it retries. */
   readonly searchRequestSendFailed: ReplayStream<SearchRequestSendFailedEvent>;
   readonly searchRequestSendFailedStream: ReplayStream<SearchRequestSendFailedEvent>;
-  // 5
+  /** The shell posts a reply; the hub listens first, then the search page. */
   readonly searchReplyReceived: ReplayStream<SearchReplyReceivedEvent>;
   readonly searchReplyReceivedStream: ReplayStream<SearchReplyReceivedEvent>;
-  // 6
+  /** The hub posts the pages on `_results`; the search page listens on `results`. */
   readonly _results: ReplayStream<PageResult>;
   readonly results: ReplayStream<PageResult>;
-  // 7
+  /** The hub posts the latest history on `_historys`; the search page listens on `historys`. */
   readonly _historys: ReplayStream<string[]>;
   readonly historys: ReplayStream<string[]>;
-  // 8: an absent text deletes the whole history
+  /** Search page posts a text to delete (none: the whole history); the hub listens. */
   readonly historyDelete: ReplayStream<string | undefined>;
-  // 9
+  /** Splash screen and home page post a show request; the hub listens. */
   readonly adsShow: ReplayStream<string>;
-  // 10
+  /** The hub posts "loaded" on `_adsLoaded`; the splash screen listens on `adsLoaded`. */
   readonly _adsLoaded: ReplayStream<string>;
   readonly adsLoaded: ReplayStream<string>;
-  // 11
+  /** The hub posts the stored configuration; splash and home page listen on `clientConfig`. */
   readonly _clientConfig: ReplayStream<ClientConfig>;
   readonly clientConfig: ReplayStream<ClientConfig>;
-  // 12
+  /** Feedback page posts a feedback; the hub listens. */
   readonly newFeedbackCreated: ReplayStream<FeedbackNewCreatedEvent>;
-  // 13
+  /** The hub posts the record to send; the shell's feedback loop listens. */
   readonly feedbackSendStream: ReplayStream<FeedbackSendEvent>;
-  // 14: a request the worker gave up on (its last failure carries its id)
+  /** The shell posts a request the worker dropped (its last failure); the search page listens. */
   readonly searchRequestDropped: ReplayStream<SearchReplyFailedEvent>;
   readonly searchRequestDroppedStream: ReplayStream<SearchReplyFailedEvent>;
 
@@ -154,12 +163,11 @@ export class ApplicationBloc implements BlocBase {
 
   /** Starts its loads and the first ad, and returns without waiting for any of them. */
   constructor() {
-    // 1-3
     this.pageResult = new PageResult();
     this.searchRequests = new Map();
     this.historyDatabase = new SearchHistoryDatabase();
 
-    // 4: the streams, in their numbered order
+    // The streams, in the order of their fields above.
     this.newSearchRequestCreated = new ReplayStream();
     this.loadMoreCreated = new ReplayStream();
     this.searchRequestSendStream = new ReplayStream();
@@ -175,24 +183,21 @@ export class ApplicationBloc implements BlocBase {
     this.feedbackSendStream = new ReplayStream();
     this.searchRequestDropped = this.searchRequestDroppedStream = new ReplayStream();
 
-    // 5: subscribed before any screen exists, so the hub sees each reply first
+    // Subscribed before any screen exists, so the hub sees each reply first.
     this.newSearchRequestCreated.listen(guarded((e) => this._onNewSearchRequestCreated(e)));
     this.loadMoreCreated.listen(guarded((e) => this._onLoadMoreRequestCreated(e)));
     this.searchReplyReceived.listen(guarded((e) => this._onSearchReplyReceived(e)));
     this.searchRequestSendFailed.listen(guarded((e) => this._onSearchRequestSendFailed(e)));
 
-    // 6
     this.historyDatabase
       .getLatest(10)
       .then((list) => this._historys.add(list))
       .catch(reportError);
 
-    // 7
     this.historyDelete.listen(guarded((text) => this._onDeleteHistory(text)));
     this.adsShow.listen(guarded((text) => this._onAdsShow(text)));
     this.newFeedbackCreated.listen(guarded((e) => this._onNewFeedbackCreated(e)));
 
-    // 8
     LocalConfig.getLocalConfig()
       .then((config) => {
         this.config = config;
@@ -200,17 +205,16 @@ export class ApplicationBloc implements BlocBase {
       })
       .catch(reportError);
 
-    // 9
     LocalConfig.getId()
       .then((id) => {
         this.deviceId = id;
       })
       .catch(reportError);
 
-    // 10: the load of step 8 has not completed yet
-    console.log('no local config');
+    // The configuration's load above has not completed yet.
+    console.log(NO_LOCAL_CONFIG_LINE);
 
-    // 11-12: with no configuration yet, the built-in identifiers apply
+    // With no configuration yet, the built-in identifiers apply.
     ads.initialize(getAppId(this.config)).catch(reportError);
     this._loadInterstitialAd();
   }
@@ -249,7 +253,11 @@ export class ApplicationBloc implements BlocBase {
     }
   }
 
-  /** Closes streams 1 to 7, releases the ad, then 9, 12, 13 and 14. A second call does nothing. */
+  /**
+   * Closes every stream the hub owns (the search's and the history's, then, once the ad is
+   * released, the ad's, the configuration's, the feedback's and the dropped requests'): nothing
+   * posted afterwards reaches a handler or the database. A second call does nothing.
+   */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -262,22 +270,25 @@ export class ApplicationBloc implements BlocBase {
     this.searchReplyReceived.close();
     this._results.close();
     this._historys.close();
+    this.historyDelete.close();
     this.interstitialAd?.dispose();
     this.adsShow.close();
+    this._adsLoaded.close();
+    this._clientConfig.close();
     this.newFeedbackCreated.close();
     this.feedbackSendStream.close();
     this.searchRequestDropped.close();
   }
 
-  _findSearchRequest(id: string): SearchRequestModel | undefined {
+  private _findSearchRequest(id: string): SearchRequestModel | undefined {
     return this.searchRequests.get(id);
   }
 
-  _notify(): void {
+  private _notify(): void {
     this._results.add(this.pageResult);
   }
 
-  _onNewSearchRequestCreated(event: SearchRequestNewCreatedEvent): void {
+  private _onNewSearchRequestCreated(event: SearchRequestNewCreatedEvent): void {
     this.searchRequests.set(
       event.id,
       new SearchRequestModel({ id: event.id, query: event.query, status: SearchRequestStatus.NEW }),
@@ -297,7 +308,7 @@ export class ApplicationBloc implements BlocBase {
     this._historyTimers.add(timer);
   }
 
-  _onLoadMoreRequestCreated(event: LoadMoreNewCreatedEvent): void {
+  private _onLoadMoreRequestCreated(event: LoadMoreNewCreatedEvent): void {
     this.searchRequests.set(
       event.id,
       new SearchRequestModel({
@@ -313,12 +324,12 @@ export class ApplicationBloc implements BlocBase {
     );
   }
 
-  _onSearchRequestSendFailed(event: SearchRequestSendFailedEvent): void {
+  private _onSearchRequestSendFailed(event: SearchRequestSendFailedEvent): void {
     const request = this._findSearchRequest(event.id);
     if (request !== undefined) request.status = SearchRequestStatus.FAILED;
   }
 
-  _onSearchReplyReceived(event: SearchReplyReceivedEvent): void {
+  private _onSearchReplyReceived(event: SearchReplyReceivedEvent): void {
     const request = this._findSearchRequest(event.id);
     if (request === undefined) return;
     if (request.kind === SearchRequestKind.NEW) {
@@ -343,7 +354,7 @@ export class ApplicationBloc implements BlocBase {
     this._notify();
   }
 
-  _onDeleteHistory(text: string | undefined): Promise<void> {
+  private _onDeleteHistory(text: string | undefined): Promise<void> {
     const deleting =
       text === undefined
         ? this.historyDatabase.deleteAllSearchQuery()
@@ -351,7 +362,7 @@ export class ApplicationBloc implements BlocBase {
     return deleting.then(() => this.refreshSearchHistory());
   }
 
-  _onNewFeedbackCreated(event: FeedbackNewCreatedEvent): void {
+  private _onNewFeedbackCreated(event: FeedbackNewCreatedEvent): void {
     this.feedbackSendStream.add(
       new FeedbackSendEvent({
         userId: this.deviceId,
@@ -364,7 +375,7 @@ export class ApplicationBloc implements BlocBase {
   }
 
   /** Creates the next ad object with the identifier for the current configuration, and loads it. */
-  _loadInterstitialAd(): void {
+  private _loadInterstitialAd(): void {
     // Only one ad object at a time: the one it replaces has been shown and closed.
     this.interstitialAd?.dispose();
     const ad = ads.createInterstitial(getInterstitialAdUnitId(this.config), (event) =>
@@ -374,7 +385,7 @@ export class ApplicationBloc implements BlocBase {
     ad.load();
   }
 
-  async _onAdsShow(_text: string): Promise<void> {
+  private async _onAdsShow(_text: string): Promise<void> {
     // Only the loading is retried; whether an ad is shown stays with the rules below.
     if (this._adRetryAt !== undefined && Date.now() >= this._adRetryAt) {
       this._adRetryAt = undefined;

@@ -157,7 +157,8 @@ describe("the hub's decoding of a delivered reply", () => {
       }),
     );
     await settle(() => hub.searchRequests.has('w1'));
-    hub._onSearchReplyReceived(new SearchReplyReceivedEvent({ id: 'w1', reply: bytes }));
+    // The handler itself, not the stream: the stream would report the throw, not pass it on.
+    hub['_onSearchReplyReceived'](new SearchReplyReceivedEvent({ id: 'w1', reply: bytes }));
   }
 
   it.each(WRONG)(

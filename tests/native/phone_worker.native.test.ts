@@ -72,7 +72,7 @@ type Modules = {
   Cache: typeof import('../../src/database/cache').Cache;
   SearchRequestModel: typeof import('../../src/model/search_request_model').SearchRequestModel;
   decodeUtf8: typeof import('../../src/model/result').decodeUtf8;
-  byteList: typeof import('../../src/shell').byteList;
+  byteList: typeof import('../../src/protocol/byte_list').byteList;
 };
 
 /** The app's modules, loaded after the polyfills as on a phone. */
@@ -89,7 +89,7 @@ function load(): Modules {
       Cache: require('../../src/database/cache').Cache,
       SearchRequestModel: require('../../src/model/search_request_model').SearchRequestModel,
       decodeUtf8: require('../../src/model/result').decodeUtf8,
-      byteList: require('../../src/shell').byteList,
+      byteList: require('../../src/protocol/byte_list').byteList,
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });

@@ -29,8 +29,12 @@ export enum MenuOptions {
 }
 
 // Fixed console lines, not leftover debugging: tests and the browser journeys wait for them.
-/** Printed each time the page takes in a configuration, before the configuration itself. */
-const CONFIG_RECEIVED_LINE = 'bbbb';
+/**
+ * Printed when the home page takes in a configuration, before its text: the browser journeys
+ * and the web benchmark wait on it, and device logs read it as the mark of that moment.
+ */
+export const CONFIG_RECEIVED_LINE = 'bbbb';
+
 /** Printed on each change of the application's state. */
 const LIFECYCLE_LINES: Record<LifecycleState, string> = {
   inactive: 'on inactive',
