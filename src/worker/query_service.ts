@@ -142,6 +142,10 @@ export class QueryService {
           }),
       );
       await Promise.all(answered);
+      // Let this task end before the lock goes: Firefox hands another tab's process the
+      // removals from "pendingFeedback" at the end of the task that wrote them, and a tab that
+      // read the list before that would send an answered feedback again.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
     };
     const locks = lockManager();
     const run = locks === undefined ? send : () => locks.request(FEEDBACK_LOCK, send);
