@@ -571,7 +571,20 @@ const keyboardOnly: EngineJourney = {
         await until('the feedback field to have the focus', async () => {
           return (await focusedElement(tab))?.testId === 'feedback-field';
         });
+        // Keys reach a page only while its window has the focus; a window that lost it (the
+        // page logs "on inactive") gets it back first, as a person would click into it.
+        await tab.page.bringToFront();
+        await until('the window to have the focus', () =>
+          tab.page.evaluate(() => document.hasFocus()),
+        );
         await keys.type(text);
+        await until('the field to hold the text', async () => {
+          const value = await tab.page.$eval(
+            '[data-testid="feedback-field"]',
+            (e) => (e as HTMLTextAreaElement).value,
+          );
+          return value === text;
+        });
         await tabTo(tab, '提交', named('提交'));
         await keys.press(key, { delay: 100 });
         await tab.waitForText(thanks);
