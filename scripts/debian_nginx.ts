@@ -2,14 +2,13 @@
 // installed one when the machine has it, else the packages fetched with `apt-get download` and
 // unpacked into node_modules/.cache/tevaro-nginx (nothing is installed). The test starts it as
 // the current user on a loopback port, without a master process.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
-  readdirSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -18,6 +17,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { ROOT } from './build_web';
+import { downloadAndUnpack } from './debian_packages';
 
 const CACHE = join(ROOT, 'node_modules', '.cache', 'tevaro-nginx');
 const PACKAGES = ['nginx', 'nginx-common', 'libnginx-mod-http-brotli-static'];
@@ -30,11 +30,6 @@ export interface Nginx {
   brotliStatic: string;
   /** nginx's own MIME table, which `include mime.types` reads. */
   mimeTypes: string;
-}
-
-function run(cmd: string, args: string[], cwd?: string) {
-  const r = spawnSync(cmd, args, { cwd, encoding: 'utf8', maxBuffer: 16 << 20 });
-  return { status: r.status ?? -1, out: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ?? ''}` };
 }
 
 const under = (root: string): Nginx => ({
@@ -55,20 +50,8 @@ export function ensureNginx(): Nginx {
   const work = mkdtempSync(join(CACHE, 'fetch-'));
   try {
     process.stderr.write(`Fetching Debian's ${PACKAGES.join(', ')} into the cache ...\n`);
-    let download = run('apt-get', ['download', ...PACKAGES], work);
-    if (download.status !== 0 && process.getuid?.() === 0) {
-      // A fresh machine may have no package lists yet.
-      run('apt-get', ['update']);
-      download = run('apt-get', ['download', ...PACKAGES], work);
-    }
-    const debs = readdirSync(work).filter((f) => f.endsWith('.deb'));
-    if (download.status !== 0 || debs.length !== PACKAGES.length)
-      throw new Error(`Could not download Debian's ${PACKAGES.join(', ')}:\n${download.out}`);
     const unpacked = join(work, 'root');
-    for (const deb of debs) {
-      const x = run('dpkg-deb', ['-x', join(work, deb), unpacked]);
-      if (x.status !== 0) throw new Error(`dpkg-deb -x ${deb}: ${x.out}`);
-    }
+    downloadAndUnpack(PACKAGES, work, unpacked, (message) => new Error(message));
     if (!complete(under(unpacked)))
       throw new Error(`Debian's packages lack one of ${BINARY}, ${BROTLI_STATIC}, ${MIME_TYPES}`);
     rmSync(join(CACHE, 'root'), { recursive: true, force: true });

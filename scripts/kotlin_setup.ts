@@ -2,7 +2,7 @@
 // kotlin-compiler), Debian's grpc-java, Guava and jsr305 jars, grpc-java's OkHttp transport
 // sources from Debian's source package, and a jar of the stub of the Expo module API. Downloads
 // are cached under node_modules/.cache/tevaro-kotlin.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -16,7 +16,10 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { downloadAndUnpack, isRoot, run } from './debian_packages';
 import { generateExpoStub } from './kotlin_stub';
+
+export { isRoot, run };
 
 export const ROOT = resolve(__dirname, '..');
 export const CACHE = join(ROOT, 'node_modules', '.cache', 'tevaro-kotlin');
@@ -32,20 +35,8 @@ export const JARS = ['grpc-api', 'grpc-context', 'grpc-core', 'grpc-stub', 'guav
 
 export class CheckError extends Error {}
 
-/** Runs a command to its end; its stdout and stderr together. */
-export function run(
-  cmd: string,
-  args: string[],
-  opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
-) {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 << 20, ...opts });
-  return { status: r.status ?? -1, out: `${r.stdout ?? ''}${r.stderr ?? ''}`, error: r.error };
-}
-
 // Progress of the downloads, on stderr so that it shows in test runs too.
 export const progress = (line: string) => process.stderr.write(`${line}\n`);
-
-export const isRoot = () => process.getuid?.() === 0;
 
 /** The Kotlin version in React Native's Gradle version catalogue. */
 export function pinnedKotlinVersion(): string {
@@ -295,19 +286,10 @@ export function ensureDebianJar(pkg: string, jar: string): string {
   const work = mkdtempSync(join(CACHE, 'deb-'));
   try {
     progress(`Fetching Debian's ${pkg} (not installed) into the cache ...`);
-    let download = run('apt-get', ['download', pkg], { cwd: work });
-    if (download.status !== 0 && isRoot()) {
-      // A fresh machine may have no package lists yet.
-      run('apt-get', ['update'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-      download = run('apt-get', ['download', pkg], { cwd: work });
-    }
-    const deb = readdirSync(work).find((f) => f.endsWith('.deb'));
-    if (download.status !== 0 || deb === undefined)
-      throw new CheckError(`Could not download Debian's ${pkg}:\n${download.out.trim()}`);
     const unpacked = join(work, 'unpacked');
-    const x = run('dpkg-deb', ['-x', join(work, deb), unpacked]);
-    if (x.status !== 0 || !existsSync(join(unpacked, 'usr/share/java', jar)))
-      throw new CheckError(`Debian's ${pkg} holds no ${jar}: ${x.out}`);
+    downloadAndUnpack([pkg], work, unpacked, (message) => new CheckError(message));
+    if (!existsSync(join(unpacked, 'usr/share/java', jar)))
+      throw new CheckError(`Debian's ${pkg} holds no ${jar}`);
     settle(unpacked, dir, join('usr/share/java', jar));
     return cached;
   } finally {
